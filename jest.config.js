@@ -1,0 +1,40 @@
+// Two kinds of tests: screen and service logic under the React Native preset, and the
+// local REST server under plain Node.
+const esmPackages = [
+  "(jest-)?react-native",
+  "@react-native(-community)?",
+  "expo(nent)?",
+  "@expo(nent)?/.*",
+  "@expo-google-fonts/.*",
+  "react-navigation",
+  "@react-navigation/.*",
+  "react-native-paper",
+  "react-native-paper-dates",
+  "react-native-safe-area-context",
+  "react-native-screens",
+  "react-native-vector-icons",
+  "color",
+  "@material/material-color-utilities",
+  "temporal-polyfill",
+  "temporal-spec",
+].join("|");
+
+module.exports = {
+  projects: [
+    {
+      displayName: "app",
+      preset: "jest-expo/android",
+      roots: ["<rootDir>/src", "<rootDir>/__mocks__"],
+      testMatch: ["<rootDir>/src/**/*.test.ts?(x)"],
+      transformIgnorePatterns: [`node_modules/(?!((${esmPackages})/))`],
+    },
+    {
+      displayName: "node",
+      testEnvironment: "node",
+      roots: ["<rootDir>/local-backend", "<rootDir>/scripts"],
+      testMatch: ["<rootDir>/{local-backend,scripts}/**/*.test.ts"],
+      transform: { "\\.[jt]sx?$": "babel-jest" },
+      transformIgnorePatterns: ["node_modules/(?!(@electric-sql|@supabase)/)"],
+    },
+  ],
+};
