@@ -24,9 +24,11 @@ module.exports = {
     {
       displayName: "app",
       preset: "jest-expo/android",
+      testEnvironment: "<rootDir>/jest/environment.js",
+      setupFiles: ["<rootDir>/jest/setup.js"],
       roots: ["<rootDir>/src", "<rootDir>/__mocks__"],
       testMatch: ["<rootDir>/src/**/*.test.ts?(x)"],
-      transformIgnorePatterns: [`node_modules/(?!((${esmPackages})/))`],
+      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
     },
     {
       displayName: "node",

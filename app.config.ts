@@ -1,0 +1,68 @@
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { ConfigContext, ExpoConfig } from "expo/config";
+
+import type * as Settings from "./src/settings";
+
+// Expo transpiles this file alone, so the shared settings module is loaded with the same
+// loader rather than with a plain import.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { loadModuleSync } = require("@expo/require-utils");
+const { parseDotEnv, readBuildSettings, SettingError } = loadModuleSync(
+  join(__dirname, "src", "settings.ts"),
+) as typeof Settings;
+
+// The environment wins over .env, so a CI job or the demo launcher can override a local file.
+function buildEnvironment(
+  projectRoot: string,
+): Record<string, string | undefined> {
+  const dotEnvPath = join(projectRoot, ".env");
+  const fromFile = existsSync(dotEnvPath)
+    ? parseDotEnv(readFileSync(dotEnvPath, "utf8"))
+    : {};
+  return { ...fromFile, ...process.env };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  let settings;
+  try {
+    settings = readBuildSettings(buildEnvironment(__dirname));
+  } catch (error) {
+    if (error instanceof SettingError) {
+      // A plain message without a stack: the build stops and says which setting to fix.
+      console.error(
+        `\nBellvane build settings: ${error.message}\nSee .env.example.\n`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  return {
+    ...config,
+    name: "Bellvane",
+    slug: "bellvane",
+    version: "1.0.0",
+    orientation: "portrait",
+    userInterfaceStyle: "automatic",
+    android: {
+      package: "org.quillmere.bellvane",
+      permissions: [
+        "android.permission.POST_NOTIFICATIONS",
+        "android.permission.SCHEDULE_EXACT_ALARM",
+      ],
+    },
+    web: {
+      name: "Bellvane",
+      shortName: "Bellvane",
+      bundler: "metro",
+      output: "single",
+    },
+    plugins: [
+      ["expo-notifications", { defaultChannel: "bellvane_channel" }],
+      ["expo-splash-screen", { backgroundColor: "#1E40AF" }],
+      "expo-localization",
+    ],
+    extra: { bellvane: settings },
+  };
+};

@@ -1,0 +1,162 @@
+import { ConversionError, rowsFromJson, type Row } from "./row";
+import { offlineAdminTeacher, teacherFromRow } from "./teacher";
+import { readTimeText, timeText } from "./timeText";
+import { timetableEntryFromRow } from "./timetableEntry";
+import { localWeekdayNumber, WEEKDAYS, weekdayLabel } from "./weekday";
+
+describe("row to Teacher", () => {
+  it("takes the columns it needs, defaults nulls and keeps the accepted PIN", () => {
+    const cases: [Row, object][] = [
+      [
+        { id: 4, username: "mt01", full_name: "Maths Teacher", is_admin: true },
+        { username: "mt01", fullName: "Maths Teacher", isAdmin: true },
+      ],
+      [
+        { username: "pe02", full_name: null, is_admin: null },
+        { username: "pe02", fullName: "", isAdmin: false },
+      ],
+      [
+        { username: "pe03" },
+        { username: "pe03", fullName: "", isAdmin: false },
+      ],
+    ];
+    for (const [row, expected] of cases) {
+      const teacher = teacherFromRow(row, "9731");
+      expect(teacher).toEqual({ ...expected, pin: "9731" });
+      expect(Object.isFrozen(teacher)).toBe(true);
+    }
+  });
+
+  it.each<[Row, RegExp]>([
+    [
+      { username: 12, full_name: "x" },
+      /Column username must be text, got the number 12/,
+    ],
+    [{ full_name: "x" }, /Column username must be text, got null/],
+    [{ username: "a", full_name: 3 }, /Column full_name .* got the number 3/],
+    [
+      { username: "a", is_admin: "true" },
+      /Column is_admin .* got the text "true"/,
+    ],
+  ])("refuses %p", (row, message) => {
+    expect(() => teacherFromRow(row, "1")).toThrow(ConversionError);
+    expect(() => teacherFromRow(row, "1")).toThrow(message);
+  });
+
+  it("makes the offline administrator", () => {
+    expect(offlineAdminTeacher("admin", "0000")).toEqual({
+      username: "admin",
+      pin: "0000",
+      fullName: "Offline Admin",
+      isAdmin: true,
+    });
+  });
+});
+
+describe("row to TimetableEntry", () => {
+  const row = {
+    id: 7,
+    class_name: "11",
+    section: "",
+    room_number: "204",
+    day_of_week: 0,
+    period_number: 3,
+    subject: "Physics",
+    teacher_username: "mt01",
+    start_time: "9:40",
+    end_time: "10:20",
+  };
+
+  it("takes every value as it comes, fields in order", () => {
+    const entry = timetableEntryFromRow(row);
+    expect(Object.entries(entry)).toEqual([
+      ["dayOfWeek", 0],
+      ["periodNumber", 3],
+      ["className", "11"],
+      ["section", ""],
+      ["roomNumber", "204"],
+      ["subject", "Physics"],
+      ["startTime", "9:40"],
+      ["endTime", "10:20"],
+    ]);
+  });
+
+  it.each([
+    [{ section: null }, /Column section must be text, got null/],
+    [
+      { day_of_week: "1" },
+      /Column day_of_week must be an integer, got the text "1"/,
+    ],
+    [{ period_number: 2.5 }, /Column period_number .* got the number 2.5/],
+    [{ end_time: undefined }, /Column end_time must be text, got null/],
+  ])("refuses a row with %p", (change, message) => {
+    const broken: Record<string, unknown> = { ...row, ...change };
+    for (const key of Object.keys(broken)) {
+      if (broken[key] === undefined) delete broken[key];
+    }
+    expect(() => timetableEntryFromRow(broken as Row)).toThrow(message);
+  });
+});
+
+describe("time text", () => {
+  it.each([
+    [7, 5, "07:05"],
+    [23, 59, "23:59"],
+    [0, 0, "00:00"],
+    [21, 5, "21:05"],
+  ])("writes %i:%i as %s", (hour, minute, text) => {
+    expect(timeText(hour, minute)).toBe(text);
+  });
+
+  it.each([
+    ["08:00", 8, 0],
+    ["08:00:00", 8, 0],
+    ["8:5", 8, 5],
+    [" 9 : 07 ", 9, 7],
+    ["24:10", 24, 10],
+  ])("reads %p as %i:%i", (text, hour, minute) => {
+    expect(readTimeText(text)).toEqual({ hour, minute });
+  });
+
+  it.each(["0800", "8.00", "", ":", "8:", "ab:cd", "8:5x", "1e1:00"])(
+    "cannot read %p",
+    (text) => {
+      expect(() => readTimeText(text)).toThrow(ConversionError);
+      expect(() => readTimeText(text)).toThrow(JSON.stringify(text));
+    },
+  );
+});
+
+describe("weekdays", () => {
+  it("numbers Monday 1 through Sunday 7", () => {
+    expect(WEEKDAYS.map((day) => `${day.number} ${day.label}`)).toEqual([
+      "1 Monday",
+      "2 Tuesday",
+      "3 Wednesday",
+      "4 Thursday",
+      "5 Friday",
+      "6 Saturday",
+      "7 Sunday",
+    ]);
+    expect(weekdayLabel(0)).toBeUndefined();
+    // 2026-12-20 is a Sunday, 2026-12-21 a Monday.
+    expect(localWeekdayNumber(new Date(2026, 11, 20, 12))).toBe(7);
+    expect(localWeekdayNumber(new Date(2026, 11, 21, 0, 0))).toBe(1);
+  });
+});
+
+describe("rowsFromJson", () => {
+  it("accepts an array of flat objects", () => {
+    expect(rowsFromJson([{ a: 1, b: null }, {}])).toEqual([
+      { a: 1, b: null },
+      {},
+    ]);
+  });
+
+  it.each([[{ a: 1 }], [[1]], [[null]], [[{ a: { nested: 1 } }]], ["text"]])(
+    "refuses %p",
+    (json) => {
+      expect(() => rowsFromJson(json)).toThrow(ConversionError);
+    },
+  );
+});

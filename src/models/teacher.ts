@@ -1,0 +1,32 @@
+import { booleanOrFalse, type Row, requiredText, textOrEmpty } from "./row";
+
+/** The signed-in user. */
+export interface Teacher {
+  readonly username: string;
+  readonly pin: string;
+  readonly fullName: string;
+  readonly isAdmin: boolean;
+}
+
+/**
+ * Builds the signed-in user from the row the backend's sign-in answered with. The backend
+ * never sends a PIN back, so `pin` is the one the user typed and the backend accepted;
+ * administrator writes send it again for the server to check.
+ */
+export function teacherFromRow(row: Row, acceptedPin: string): Teacher {
+  return Object.freeze({
+    username: requiredText(row, "username"),
+    pin: acceptedPin,
+    fullName: textOrEmpty(row, "full_name"),
+    isAdmin: booleanOrFalse(row, "is_admin"),
+  });
+}
+
+export function offlineAdminTeacher(username: string, pin: string): Teacher {
+  return Object.freeze({
+    username,
+    pin,
+    fullName: "Offline Admin",
+    isAdmin: true,
+  });
+}

@@ -1,0 +1,27 @@
+import { type Row, requiredInteger, requiredText } from "./row";
+
+/** One of today's lessons of the signed-in teacher. */
+export interface TimetableEntry {
+  readonly dayOfWeek: number;
+  readonly periodNumber: number;
+  readonly className: string;
+  readonly section: string;
+  readonly roomNumber: string;
+  readonly subject: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+/** Takes every value as it comes: nothing is trimmed, defaulted or range-checked. */
+export function timetableEntryFromRow(row: Row): TimetableEntry {
+  return Object.freeze({
+    dayOfWeek: requiredInteger(row, "day_of_week"),
+    periodNumber: requiredInteger(row, "period_number"),
+    className: requiredText(row, "class_name"),
+    section: requiredText(row, "section"),
+    roomNumber: requiredText(row, "room_number"),
+    subject: requiredText(row, "subject"),
+    startTime: requiredText(row, "start_time"),
+    endTime: requiredText(row, "end_time"),
+  });
+}

@@ -1,0 +1,363 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+import {
+  BackendAnswerError,
+  BackendClient,
+  BackendError,
+  BackendTimeoutError,
+} from "./backend";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+type Answer = {
+  status?: number;
+  body?: string;
+  reason?: string;
+  hang?: boolean;
+};
+
+// A small HTTP server of the test's own: it records each request and answers with what the
+// test queued.
+let server: Server;
+let baseUrl: string;
+let seen: Seen[];
+let answer: Answer;
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => (body += chunk));
+    request.on("end", () => {
+      seen.push({
+        method: request.method ?? "",
+        url: request.url ?? "",
+        headers: request.headers,
+        body,
+      });
+      if (answer.hang) return;
+      response.writeHead(answer.status ?? 200, answer.reason, {
+        "Content-Type": "application/json",
+      });
+      response.end(answer.body ?? "[]");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen = [];
+  answer = {};
+});
+
+const KEY = "sb_publishable_testkey";
+const admin = { username: "boss", pin: "9731" };
+
+function client(timeoutMs?: number) {
+  return new BackendClient(baseUrl, KEY, {
+    timeoutMs,
+    clientInfo: "bellvane/test",
+  });
+}
+
+describe("requests", () => {
+  const operations: [
+    string,
+    (c: BackendClient) => Promise<unknown>,
+    string,
+    string,
+    object?,
+  ][] = [
+    [
+      "sign in",
+      (c) => c.signIn("mt01", "9731"),
+      "POST",
+      "/rest/v1/rpc/sign_in",
+      { p_username: "mt01", p_pin: "9731" },
+    ],
+    [
+      "list accounts",
+      (c) => c.listTeachers(),
+      "GET",
+      "/rest/v1/teachers?select=*&order=username.desc.nullslast",
+      null,
+    ],
+    [
+      "add an account",
+      (c) =>
+        c.addTeacher(admin, {
+          username: "pe02",
+          pin: "55",
+          fullName: "",
+          isAdmin: false,
+        }),
+      "POST",
+      "/rest/v1/rpc/add_teacher",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_username: "pe02",
+        p_pin: "55",
+        p_full_name: "",
+        p_is_admin: false,
+      },
+    ],
+    [
+      "remove an account",
+      (c) => c.deleteTeacher(admin, "42"),
+      "POST",
+      "/rest/v1/rpc/delete_teacher",
+      { p_admin_username: "boss", p_admin_pin: "9731", p_id: "42" },
+    ],
+    [
+      "list the timetable",
+      (c) => c.listTimetable(),
+      "GET",
+      "/rest/v1/timetables?select=*&order=class_name.desc.nullslast%2Cday_of_week.desc.nullslast%2Cperiod_number.desc.nullslast",
+      null,
+    ],
+    [
+      "add a timetable row",
+      (c) =>
+        c.addTimetableEntry(admin, {
+          className: "11",
+          section: "A",
+          roomNumber: "204",
+          dayOfWeek: 1,
+          periodNumber: 3,
+          subject: "Physics",
+          teacherUsername: "mt01",
+          startTime: "09:40",
+          endTime: "10:20",
+        }),
+      "POST",
+      "/rest/v1/rpc/add_timetable_entry",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_class_name: "11",
+        p_section: "A",
+        p_room_number: "204",
+        p_day_of_week: 1,
+        p_period_number: 3,
+        p_subject: "Physics",
+        p_teacher_username: "mt01",
+        p_start_time: "09:40",
+        p_end_time: "10:20",
+      },
+    ],
+    [
+      "remove a timetable row",
+      (c) => c.deleteTimetableEntry(admin, "7"),
+      "POST",
+      "/rest/v1/rpc/delete_timetable_entry",
+      { p_admin_username: "boss", p_admin_pin: "9731", p_id: "7" },
+    ],
+    [
+      "a teacher's lessons of one weekday",
+      (c) => c.lessonsOf("a&b=c d", 7),
+      "GET",
+      "/rest/v1/timetables?select=*&teacher_username=eq.a%26b%3Dc%20d&day_of_week=eq.7&order=period_number.desc.nullslast",
+      null,
+    ],
+  ];
+
+  it.each(operations)("%s", async (_name, run, method, url, body) => {
+    await run(client());
+    expect(seen).toHaveLength(1);
+    const [request] = seen;
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(url);
+    expect(request.headers).toMatchObject({
+      apikey: KEY,
+      authorization: `Bearer ${KEY}`,
+      accept: "application/json",
+      "x-client-info": "bellvane/test",
+    });
+    if (method === "GET") {
+      expect(request.headers["accept-profile"]).toBe("public");
+      expect(request.headers["content-profile"]).toBeUndefined();
+      expect(request.body).toBe("");
+    } else {
+      expect(request.headers).toMatchObject({
+        "content-profile": "public",
+        "content-type": "application/json",
+      });
+      // Member order matters to nobody, but the body must be exactly these members.
+      expect(JSON.parse(request.body)).toEqual(body);
+      expect(Object.keys(JSON.parse(request.body))).toEqual(
+        Object.keys(body ?? {}),
+      );
+    }
+  });
+});
+
+describe("answers", () => {
+  it("gives the rows of a select in the order received", async () => {
+    answer = {
+      body: '[{"username":"cid"},{"username":"bob","id":2},{"username":null}]',
+    };
+    expect(await client().listTeachers()).toEqual([
+      { username: "cid" },
+      { username: "bob", id: 2 },
+      { username: null },
+    ]);
+  });
+
+  it.each([
+    ["[]", null],
+    [
+      '[{"id":1,"username":"mt01","full_name":"","is_admin":false}]',
+      { id: 1, username: "mt01", full_name: "", is_admin: false },
+    ],
+  ])("gives sign-in's at most one row for %s", async (body, row) => {
+    answer = { body };
+    expect(await client().signIn("mt01", "1")).toEqual(row);
+  });
+
+  it("refuses a sign-in answer of two rows", async () => {
+    answer = { body: '[{"username":"a"},{"username":"b"}]' };
+    await expect(client().signIn("a", "1")).rejects.toThrow(BackendAnswerError);
+  });
+
+  it("ignores the body of a successful write", async () => {
+    answer = { status: 204, body: "" };
+    await expect(client().deleteTeacher(admin, "1")).resolves.toBeUndefined();
+    answer = { status: 200, body: "not json" };
+    await expect(client().deleteTeacher(admin, "1")).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ["not json", "The backend answered with a body that is not JSON"],
+    ['{"a":1}', "Expected an array of rows"],
+    ["[1,2]", "Row 0 must be an object"],
+  ])("refuses a 2xx select body of %p", async (body, message) => {
+    answer = { body };
+    await expect(client().listTimetable()).rejects.toThrow(message);
+  });
+});
+
+describe("errors", () => {
+  async function failure(
+    run: (c: BackendClient) => Promise<unknown>,
+  ): Promise<BackendError> {
+    const error = await run(client()).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(BackendError);
+    return error as BackendError;
+  }
+
+  it.each<[Answer, object]>([
+    [
+      {
+        status: 403,
+        body: '{"code":"42501","message":"not allowed","details":null,"hint":"ask"}',
+      },
+      {
+        message: "not allowed",
+        code: "42501",
+        details: "Forbidden",
+        hint: "ask",
+        status: 403,
+      },
+    ],
+    [
+      {
+        status: 409,
+        body: '{"code":"23505","message":"taken","details":"Key exists"}',
+      },
+      { message: "taken", code: "23505", details: "Key exists", hint: null },
+    ],
+    [
+      { status: 400, body: '{"hint":"h"}', reason: "Bad Thing" },
+      { message: '{"hint":"h"}', code: "400", details: "Bad Thing", hint: "h" },
+    ],
+    [
+      { status: 502, body: "<html>Bad gateway</html>", reason: "Bad Gateway" },
+      {
+        message: "<html>Bad gateway</html>",
+        code: "502",
+        details: "Bad Gateway",
+        hint: null,
+      },
+    ],
+    [
+      { status: 500, body: "[1]", reason: "Internal Server Error" },
+      {
+        message: "[1]",
+        code: "500",
+        details: "Internal Server Error",
+        hint: null,
+      },
+    ],
+    [
+      { status: 401, body: '{"code":401,"message":"bad key"}' },
+      { message: "bad key", code: "401", details: "Unauthorized", hint: null },
+    ],
+  ])("reads %p", async (given, expected) => {
+    answer = given;
+    expect(await failure((c) => c.listTeachers())).toMatchObject(expected);
+  });
+
+  it("also fails writes on a non-2xx status", async () => {
+    answer = {
+      status: 403,
+      body: '{"code":"42501","message":"Administrator check failed"}',
+    };
+    const error = await failure((c) =>
+      c.addTeacher(admin, {
+        username: "x",
+        pin: "1",
+        fullName: "",
+        isAdmin: false,
+      }),
+    );
+    expect(error.code).toBe("42501");
+  });
+
+  it("passes on the fetch error of a refused connection, without the request", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) =>
+      closed.listen(0, "127.0.0.1", resolve),
+    );
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const error = await new BackendClient(`http://127.0.0.1:${port}`, KEY)
+      .signIn("mt01", "9731")
+      .then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+    // Node's own error, from another realm than the test's TypeError.
+    expect(error!.name).toBe("TypeError");
+    expect(error!.message).not.toContain("9731");
+    expect(error!.message).not.toContain("rpc/sign_in");
+  });
+
+  it("gives up after the time-out with an error that names neither URL nor PIN", async () => {
+    answer = { hang: true };
+    const error = await client(200)
+      .signIn("mt01", "9731")
+      .then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+    expect(error).toBeInstanceOf(BackendTimeoutError);
+    expect(error!.message).toBe("The backend did not answer within 0.2 s");
+    expect(seen).toHaveLength(1);
+  });
+});

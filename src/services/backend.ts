@@ -1,0 +1,341 @@
+import { type Row, rowsFromJson } from "../models/row";
+
+/** A request the backend answered with a status outside 200–299. */
+export class BackendError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+    readonly details: string | null,
+    readonly hint: string | null,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "BackendError";
+  }
+}
+
+/** No answer within the time-out. Carries neither the address nor the body of the request. */
+export class BackendTimeoutError extends Error {
+  constructor(seconds: number) {
+    super(`The backend did not answer within ${seconds} s`);
+    this.name = "BackendTimeoutError";
+  }
+}
+
+/** A 2xx answer whose body is not what the request promises. */
+export class BackendAnswerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BackendAnswerError";
+  }
+}
+
+/** Who asks for an administrator's write; the server checks both. */
+export interface AdminCredentials {
+  readonly username: string;
+  readonly pin: string;
+}
+
+export interface NewTeacher {
+  readonly username: string;
+  readonly pin: string;
+  readonly fullName: string;
+  readonly isAdmin: boolean;
+}
+
+export interface NewTimetableEntry {
+  readonly className: string;
+  readonly section: string;
+  readonly roomNumber: string;
+  readonly dayOfWeek: number;
+  readonly periodNumber: number;
+  readonly subject: string;
+  readonly teacherUsername: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+export type FetchFunction = typeof fetch;
+
+export interface BackendClientOptions {
+  readonly fetch?: FetchFunction;
+  readonly timeoutMs?: number;
+  /** Names the client software and platform in X-Client-Info. */
+  readonly clientInfo?: string;
+}
+
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not Found",
+  405: "Method Not Allowed",
+  406: "Not Acceptable",
+  409: "Conflict",
+  413: "Payload Too Large",
+  500: "Internal Server Error",
+  502: "Bad Gateway",
+  503: "Service Unavailable",
+  504: "Gateway Timeout",
+};
+
+function memberText(
+  body: Record<string, unknown>,
+  name: string,
+): string | null {
+  const value = body[name];
+  if (value === undefined || value === null) return null;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** Builds the error of a non-2xx answer the way PostgREST's own clients read it. */
+export function backendErrorFrom(
+  status: number,
+  statusText: string,
+  body: string,
+): BackendError {
+  const reason = statusText || REASON_PHRASES[status] || "";
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    parsed = undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    return new BackendError(body, String(status), reason, null, status);
+  }
+  const members = parsed as Record<string, unknown>;
+  return new BackendError(
+    memberText(members, "message") ?? body,
+    memberText(members, "code") ?? String(status),
+    memberText(members, "details") ?? reason,
+    memberText(members, "hint"),
+    status,
+  );
+}
+
+type Query = readonly (readonly [string, string])[];
+
+function queryString(query: Query): string {
+  return query
+    .map(
+      ([name, value]) =>
+        `${encodeURIComponent(name)}=${encodeURIComponent(value)}`,
+    )
+    .join("&");
+}
+
+/**
+ * The one client of the backend's REST interface. Every operation is a single request;
+ * nothing is retried and nothing is cached.
+ */
+export class BackendClient {
+  readonly restUrl: string;
+  private readonly _key: string;
+  private readonly _fetch: FetchFunction;
+  private readonly _timeoutMs: number;
+  private readonly _clientInfo: string;
+
+  constructor(
+    backendUrl: string,
+    publicKey: string,
+    options: BackendClientOptions = {},
+  ) {
+    this.restUrl = `${backendUrl.replace(/\/+$/, "")}/rest/v1`;
+    this._key = publicKey;
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
+    this._clientInfo = options.clientInfo ?? "bellvane/1.0.0";
+  }
+
+  /** The account whose user name and PIN these are, or null. */
+  async signIn(username: string, pin: string): Promise<Row | null> {
+    const rows = await this._post(
+      "rpc/sign_in",
+      { p_username: username, p_pin: pin },
+      true,
+    );
+    if (rows.length > 1) {
+      throw new BackendAnswerError(
+        `Sign-in answered with ${rows.length} rows instead of one`,
+      );
+    }
+    return rows[0] ?? null;
+  }
+
+  listTeachers(): Promise<Row[]> {
+    return this._get("teachers", [
+      ["select", "*"],
+      ["order", "username.desc.nullslast"],
+    ]);
+  }
+
+  async addTeacher(
+    admin: AdminCredentials,
+    teacher: NewTeacher,
+  ): Promise<void> {
+    await this._post("rpc/add_teacher", {
+      p_admin_username: admin.username,
+      p_admin_pin: admin.pin,
+      p_username: teacher.username,
+      p_pin: teacher.pin,
+      p_full_name: teacher.fullName,
+      p_is_admin: teacher.isAdmin,
+    });
+  }
+
+  async deleteTeacher(admin: AdminCredentials, id: string): Promise<void> {
+    await this._post("rpc/delete_teacher", {
+      p_admin_username: admin.username,
+      p_admin_pin: admin.pin,
+      p_id: id,
+    });
+  }
+
+  listTimetable(): Promise<Row[]> {
+    return this._get("timetables", [
+      ["select", "*"],
+      [
+        "order",
+        "class_name.desc.nullslast,day_of_week.desc.nullslast,period_number.desc.nullslast",
+      ],
+    ]);
+  }
+
+  async addTimetableEntry(
+    admin: AdminCredentials,
+    entry: NewTimetableEntry,
+  ): Promise<void> {
+    await this._post("rpc/add_timetable_entry", {
+      p_admin_username: admin.username,
+      p_admin_pin: admin.pin,
+      p_class_name: entry.className,
+      p_section: entry.section,
+      p_room_number: entry.roomNumber,
+      p_day_of_week: entry.dayOfWeek,
+      p_period_number: entry.periodNumber,
+      p_subject: entry.subject,
+      p_teacher_username: entry.teacherUsername,
+      p_start_time: entry.startTime,
+      p_end_time: entry.endTime,
+    });
+  }
+
+  async deleteTimetableEntry(
+    admin: AdminCredentials,
+    id: string,
+  ): Promise<void> {
+    await this._post("rpc/delete_timetable_entry", {
+      p_admin_username: admin.username,
+      p_admin_pin: admin.pin,
+      p_id: id,
+    });
+  }
+
+  /** One teacher's lessons of one weekday, highest period first. */
+  lessonsOf(teacherUsername: string, dayOfWeek: number): Promise<Row[]> {
+    return this._get("timetables", [
+      ["select", "*"],
+      ["teacher_username", `eq.${teacherUsername}`],
+      ["day_of_week", `eq.${dayOfWeek}`],
+      ["order", "period_number.desc.nullslast"],
+    ]);
+  }
+
+  private _headers(): Record<string, string> {
+    return {
+      apikey: this._key,
+      Authorization: `Bearer ${this._key}`,
+      Accept: "application/json",
+      "X-Client-Info": this._clientInfo,
+    };
+  }
+
+  private async _get(table: string, query: Query): Promise<Row[]> {
+    const body = await this._send(
+      `${this.restUrl}/${table}?${queryString(query)}`,
+      {
+        method: "GET",
+        headers: { ...this._headers(), "Accept-Profile": "public" },
+      },
+    );
+    return rowsFromJson(parseJson(body));
+  }
+
+  private _post(path: string, payload: object): Promise<void>;
+  private _post(path: string, payload: object, readRows: true): Promise<Row[]>;
+  private async _post(
+    path: string,
+    payload: object,
+    readRows = false,
+  ): Promise<Row[] | void> {
+    const body = await this._send(`${this.restUrl}/${path}`, {
+      method: "POST",
+      headers: {
+        ...this._headers(),
+        "Content-Profile": "public",
+        "Content-Type": "application/json",
+        Prefer: "",
+      },
+      body: JSON.stringify(payload),
+    });
+    // The answer of a write is not relied on; only sign-in reads its rows.
+    if (readRows) return rowsFromJson(parseJson(body));
+  }
+
+  /** Sends one request; resolves with the body of a 2xx answer. */
+  private async _send(url: string, init: RequestInit): Promise<string> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this._timeoutMs);
+    try {
+      const response = await this._fetch(url, {
+        ...init,
+        signal: controller.signal,
+      });
+      const body = await response.text();
+      if (response.status < 200 || response.status > 299) {
+        throw backendErrorFrom(response.status, response.statusText, body);
+      }
+      return body;
+    } catch (error) {
+      if (timedOut) throw new BackendTimeoutError(this._timeoutMs / 1000);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function parseJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new BackendAnswerError(
+      "The backend answered with a body that is not JSON",
+    );
+  }
+}
+
+let sharedClient: BackendClient | undefined;
+
+/** Sets up the app's one client; sends nothing. */
+export function setUpBackend(
+  backendUrl: string,
+  publicKey: string,
+  options: BackendClientOptions = {},
+): BackendClient {
+  if (sharedClient) throw new Error("The backend client is already set up");
+  sharedClient = new BackendClient(backendUrl, publicKey, options);
+  return sharedClient;
+}
+
+export function backend(): BackendClient {
+  if (!sharedClient) throw new Error("The backend client is not set up yet");
+  return sharedClient;
+}

@@ -1,0 +1,109 @@
+import { parseDotEnv, readBuildSettings, SettingError } from "./settings";
+
+function jwt(payload: object): string {
+  const part = (value: object) =>
+    Buffer.from(JSON.stringify(value)).toString("base64url");
+  return `${part({ alg: "HS256", typ: "JWT" })}.${part(payload)}.c2lnbmF0dXJl`;
+}
+
+const valid = {
+  BELLVANE_BACKEND_URL: "https://abcd.supabase.co",
+  BELLVANE_BACKEND_KEY: jwt({ iss: "supabase", role: "anon" }),
+  BELLVANE_OFFLINE_ADMIN_USERNAME: " admin ",
+  BELLVANE_OFFLINE_ADMIN_PIN: "1234",
+};
+
+describe("readBuildSettings", () => {
+  it("accepts a complete set and trims the offline administrator", () => {
+    expect(readBuildSettings(valid)).toEqual({
+      backendUrl: "https://abcd.supabase.co",
+      backendKey: valid.BELLVANE_BACKEND_KEY,
+      offlineAdminUsername: "admin",
+      offlineAdminPin: "1234",
+    });
+  });
+
+  it.each([
+    ["https://abcd.supabase.co/", "https://abcd.supabase.co"],
+    ["http://127.0.0.1:54321", "http://127.0.0.1:54321"],
+    ["http://localhost:54321", "http://localhost:54321"],
+    ["http://[::1]:54321", "http://[::1]:54321"],
+  ])("accepts the address %s", (url, expected) => {
+    expect(
+      readBuildSettings({ ...valid, BELLVANE_BACKEND_URL: url }).backendUrl,
+    ).toBe(expected);
+  });
+
+  it.each(["sb_publishable_abcDEF123_-", jwt({ role: "anon", ref: "abcd" })])(
+    "accepts the public key %s",
+    (key) => {
+      expect(
+        readBuildSettings({ ...valid, BELLVANE_BACKEND_KEY: key }).backendKey,
+      ).toBe(key);
+    },
+  );
+
+  it.each([
+    ["BELLVANE_BACKEND_URL", undefined, /BELLVANE_BACKEND_URL is not set/],
+    ["BELLVANE_BACKEND_KEY", "  ", /BELLVANE_BACKEND_KEY is not set/],
+    ["BELLVANE_OFFLINE_ADMIN_USERNAME", " \t", /USERNAME is not set/],
+    ["BELLVANE_OFFLINE_ADMIN_PIN", undefined, /ADMIN_PIN is not set/],
+    ["BELLVANE_BACKEND_URL", "abcd.supabase.co", /not an absolute URL/],
+    ["BELLVANE_BACKEND_URL", "http://abcd.supabase.co", /must use https/],
+    ["BELLVANE_BACKEND_URL", "http://192.168.1.5:54321", /must use https/],
+    ["BELLVANE_BACKEND_URL", "ftp://abcd.supabase.co", /must use https/],
+    ["BELLVANE_BACKEND_URL", "https://abcd.supabase.co/rest/v1", /no path/],
+    ["BELLVANE_BACKEND_URL", "https://abcd.supabase.co?x=1", /no path/],
+    ["BELLVANE_BACKEND_URL", "https://user:pw@abcd.supabase.co", /user name/],
+    [
+      "BELLVANE_BACKEND_KEY",
+      "sb_secret_0123456789",
+      /secret key.*full database access/,
+    ],
+    [
+      "BELLVANE_BACKEND_KEY",
+      jwt({ role: "service_role" }),
+      /service_role.*full database access/,
+    ],
+    [
+      "BELLVANE_BACKEND_KEY",
+      jwt({ role: "authenticated" }),
+      /role is "authenticated"/,
+    ],
+    ["BELLVANE_BACKEND_KEY", jwt({ iss: "x" }), /role is null/],
+    ["BELLVANE_BACKEND_KEY", "not-a-key", /neither a publishable key/],
+    ["BELLVANE_BACKEND_KEY", "a.b@.c", /neither a publishable key/],
+    ["BELLVANE_BACKEND_KEY", "sb_publishable_a b", /well-formed/],
+  ])("refuses %s = %p", (name, value, message) => {
+    const attempt = () => readBuildSettings({ ...valid, [name]: value });
+    expect(attempt).toThrow(SettingError);
+    expect(attempt).toThrow(message);
+    try {
+      attempt();
+    } catch (error) {
+      expect((error as SettingError).setting).toBe(name);
+      expect((error as Error).message.startsWith(name)).toBe(true);
+    }
+  });
+});
+
+describe("parseDotEnv", () => {
+  it("reads assignments, quotes and comments", () => {
+    expect(
+      parseDotEnv(
+        [
+          "# a comment",
+          "",
+          "BELLVANE_BACKEND_URL=https://abcd.supabase.co  # trailing",
+          'export BELLVANE_OFFLINE_ADMIN_PIN="12 34"',
+          "BELLVANE_OFFLINE_ADMIN_USERNAME='admin#1'",
+          "not an assignment",
+        ].join("\r\n"),
+      ),
+    ).toEqual({
+      BELLVANE_BACKEND_URL: "https://abcd.supabase.co",
+      BELLVANE_OFFLINE_ADMIN_PIN: "12 34",
+      BELLVANE_OFFLINE_ADMIN_USERNAME: "admin#1",
+    });
+  });
+});
