@@ -77,7 +77,7 @@ describe("requests", () => {
     (c: BackendClient) => Promise<unknown>,
     string,
     string,
-    object?,
+    object | null,
   ][] = [
     [
       "sign in",
