@@ -28,7 +28,9 @@ export function serveWeb(
   const server = createServer((request, response) => {
     let path: string;
     try {
-      path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+      path = decodeURIComponent(
+        new URL(request.url ?? "/", "http://x").pathname,
+      );
     } catch {
       response.writeHead(400).end();
       return;
@@ -39,7 +41,8 @@ export function serveWeb(
       response.writeHead(404).end();
       return;
     }
-    if (!existsSync(file) || !statSync(file).isFile()) file = join(base, "index.html");
+    if (!existsSync(file) || !statSync(file).isFile())
+      file = join(base, "index.html");
     response.writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-cache",
@@ -50,7 +53,8 @@ export function serveWeb(
     server.once("error", reject);
     server.listen(port, host, () => {
       const address = server.address();
-      const actualPort = typeof address === "object" && address ? address.port : port;
+      const actualPort =
+        typeof address === "object" && address ? address.port : port;
       resolvePromise({ server, url: `http://${host}:${actualPort}` });
     });
   });

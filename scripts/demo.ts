@@ -1,0 +1,123 @@
+// One command for a demo: the local backend with the demo school, and the web build
+// configured for it. Ctrl-C stops both.
+//
+//   npm run demo [-- --port 54321 --web-port 8081]
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+
+import { DEFAULT_PORT, startServer } from "../local-backend/server";
+import { serveWeb } from "./serve-web";
+
+const DEMO_OFFLINE_ADMIN = { username: "admin", pin: "2718-2818-2845" };
+
+function flag(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  if (index < 0) return fallback;
+  const value = Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    console.error(`${name} needs a port number (1–65535).`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function offlineAdmin(): { username: string; pin: string } {
+  const username = process.env.BELLVANE_OFFLINE_ADMIN_USERNAME?.trim();
+  const pin = process.env.BELLVANE_OFFLINE_ADMIN_PIN?.trim();
+  return username && pin ? { username, pin } : DEMO_OFFLINE_ADMIN;
+}
+
+// --clear: Metro caches the bundle with the settings inlined, so a cached build would keep
+// pointing at whatever backend it was built for last.
+function exportWeb(
+  root: string,
+  outputDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      "npx",
+      [
+        "expo",
+        "export",
+        "--platform",
+        "web",
+        "--clear",
+        "--output-dir",
+        outputDir,
+      ],
+      {
+        cwd: root,
+        stdio: ["ignore", "inherit", "inherit"],
+        env: { ...env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" },
+      },
+    );
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The web export failed (exit code ${code}).`)),
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const root = join(__dirname, "..");
+  const port = flag("--port", DEFAULT_PORT);
+  const webPort = flag("--web-port", 8081);
+  const admin = offlineAdmin();
+
+  const backend = await startServer({
+    port,
+    dataDir: join(root, ".bellvane", "db"),
+    seed: true,
+    offlineAdmin: admin,
+    log: (line) => console.log(`[backend] ${line}`),
+  });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log("\nStopping the demo…");
+    await backend.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+
+  console.log(`[backend] ${backend.url}/rest/v1 on ${backend.database}`);
+  console.log("Building the web app for the local backend…");
+  const webDir = join(root, ".bellvane", "web");
+  await exportWeb(root, webDir, {
+    ...process.env,
+    BELLVANE_BACKEND_URL: backend.url,
+    BELLVANE_BACKEND_KEY: backend.anonKey,
+    BELLVANE_OFFLINE_ADMIN_USERNAME: admin.username,
+    BELLVANE_OFFLINE_ADMIN_PIN: admin.pin,
+  });
+  const web = await serveWeb(webDir, webPort);
+
+  const lines = [
+    "",
+    `Bellvane demo: open ${web.url}`,
+    "",
+    `  Offline administrator  ${admin.username} / ${admin.pin}`,
+  ];
+  if (backend.demo) {
+    lines.push(
+      `  Administrator          ${backend.demo.admin.username} / ${backend.demo.admin.pin}`,
+    );
+    for (const teacher of backend.demo.teachers) {
+      lines.push(
+        `  Teacher                ${teacher.username} / ${teacher.pin}`,
+      );
+    }
+  }
+  lines.push("", "Press Ctrl-C to stop.");
+  console.log(lines.join("\n"));
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
