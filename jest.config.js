@@ -17,6 +17,7 @@ const esmPackages = [
   "@material/material-color-utilities",
   "temporal-polyfill",
   "temporal-spec",
+  "temporal-utils",
 ].join("|");
 
 module.exports = {

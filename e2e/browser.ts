@@ -1,7 +1,12 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-import { type Browser, chromium, type Page } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
 
 /** Finds Chromium: CHROMIUM_PATH if set, else `chromium` (or a Chrome) on PATH. */
 export function chromiumPath(): string {
@@ -52,9 +57,11 @@ export function appUrl(): string {
 /** A phone-sized page on the app, with the browser's errors collected for the test to check. */
 export async function openApp(
   browser: Browser,
+  options: BrowserContextOptions = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
+    ...options,
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
 import { launchBrowser, openApp } from "./browser";
 
@@ -15,6 +15,12 @@ after(async () => {
   await browser?.close();
 });
 
+function pageBackground(page: Page): Promise<string> {
+  return page
+    .getByTestId("theme-page")
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
 test("the app starts on the login screen titled Bellvane", async () => {
   const { page, errors } = await openApp(browser);
   await page
@@ -23,4 +29,29 @@ test("the app starts on the login screen titled Bellvane", async () => {
     .waitFor({ timeout: 30_000 });
   assert.equal(await page.title(), "Bellvane");
   assert.deepEqual(errors, []);
+});
+
+test("the theme follows the device's dark setting from the first frame and as it changes", async () => {
+  const { page } = await openApp(browser, { colorScheme: "dark" });
+  await page
+    .getByText("Bellvane", { exact: true })
+    .first()
+    .waitFor({ timeout: 30_000 });
+  const dark = await pageBackground(page);
+
+  await page.emulateMedia({ colorScheme: "light" });
+  await page.waitForFunction(
+    (before) =>
+      getComputedStyle(document.querySelector('[data-testid="theme-page"]')!)
+        .backgroundColor !== before,
+    dark,
+  );
+  const light = await pageBackground(page);
+  // Generated surfaces: dark is a near-black blue, light a near-white one.
+  const brightness = (rgb: string) =>
+    (rgb.match(/\d+/g) ?? [])
+      .slice(0, 3)
+      .reduce((sum, part) => sum + Number(part), 0);
+  assert.ok(brightness(dark) < 150, `dark background ${dark}`);
+  assert.ok(brightness(light) > 600, `light background ${light}`);
 });

@@ -7,10 +7,20 @@ import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { registerRootComponent } from "expo";
 import * as SplashScreen from "expo-splash-screen";
 import { type ReactNode, useEffect, useSyncExternalStore } from "react";
-import { Platform, StyleSheet, Text, useColorScheme, View } from "react-native";
+import {
+  type ColorSchemeName,
+  Platform,
+  StyleSheet,
+  Text,
+  useColorScheme,
+  View,
+} from "react-native";
 import { adaptNavigationTheme, PaperProvider } from "react-native-paper";
 import { en, registerTranslation } from "react-native-paper-dates";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+} from "react-native-safe-area-context";
 
 import { AppObjects, useWatchedAppObject } from "./appObjects";
 import { config } from "./config";
@@ -45,20 +55,32 @@ const navigationThemes = adaptNavigationTheme({
   materialDark: AppTheme.darkTheme,
 });
 
+// Until the platform reports its insets (web, tests), draw at once without any, rather
+// than drawing nothing.
+const NO_INSETS = {
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+/** Whether the frame is dark: the mode, or the device's setting when it follows the system. */
+export function isDarkMode(
+  mode: ThemeMode,
+  deviceScheme: ColorSchemeName,
+): boolean {
+  return mode === "dark" || (mode === "system" && deviceScheme === "dark");
+}
+
 /** The app frame: title, themes, locale and the first page. */
 export function BellvaneApp() {
   const themeProvider = useWatchedAppObject(ThemeProvider);
-  const systemScheme = useColorScheme();
-  const dark =
-    themeProvider.themeMode === "dark" ||
-    (themeProvider.themeMode === "system" && systemScheme === "dark");
+  const dark = isDarkMode(themeProvider.themeMode, useColorScheme());
   const theme = dark ? AppTheme.darkTheme : AppTheme.lightTheme;
   const navigationTheme = dark
     ? navigationThemes.DarkTheme
     : navigationThemes.LightTheme;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
       <PaperProvider theme={theme}>
         <ThemeFade background={theme.colors.background}>
           <NavigationContainer

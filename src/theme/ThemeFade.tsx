@@ -34,7 +34,10 @@ export function ThemeFade({
   }, [background, opacity]);
 
   return (
-    <View style={[styles.fill, { backgroundColor: background }]}>
+    <View
+      testID="theme-page"
+      style={[styles.fill, { backgroundColor: background }]}
+    >
       {children}
       {fading !== null && (
         <Animated.View

@@ -1,0 +1,137 @@
+// A stand-in for the device's notification service, which tests cannot reach. It keeps
+// channels and pending requests in memory the way Android does: a request whose
+// identifier is pending replaces it. Tests read and reset it through `__device`.
+
+export enum AndroidImportance {
+  UNKNOWN = 0,
+  UNSPECIFIED = 1,
+  NONE = 2,
+  MIN = 3,
+  LOW = 4,
+  DEFAULT = 5,
+  HIGH = 6,
+  MAX = 7,
+}
+
+export enum AndroidAudioUsage {
+  UNKNOWN = 0,
+  MEDIA = 1,
+  NOTIFICATION = 5,
+}
+
+export enum AndroidNotificationPriority {
+  MIN = "min",
+  LOW = "low",
+  DEFAULT = "default",
+  HIGH = "high",
+  MAX = "max",
+}
+
+export enum SchedulableTriggerInputTypes {
+  DATE = "date",
+  DAILY = "daily",
+  TIME_INTERVAL = "timeInterval",
+}
+
+export enum PermissionStatus {
+  GRANTED = "granted",
+  DENIED = "denied",
+  UNDETERMINED = "undetermined",
+}
+
+interface Channel {
+  id: string;
+  [setting: string]: unknown;
+}
+
+interface Request {
+  identifier: string;
+  content: Record<string, unknown>;
+  trigger: Record<string, unknown>;
+}
+
+interface Permission {
+  status: PermissionStatus;
+  granted: boolean;
+  canAskAgain: boolean;
+}
+
+function permission(status: PermissionStatus, canAskAgain = true): Permission {
+  return { status, granted: status === PermissionStatus.GRANTED, canAskAgain };
+}
+
+export const __device = {
+  channels: new Map<string, Channel>(),
+  pending: new Map<string, Request>(),
+  handler: undefined as unknown,
+  permission: permission(PermissionStatus.UNDETERMINED),
+  permissionRequests: 0,
+  /** What the user answers when asked. */
+  answer: PermissionStatus.GRANTED,
+  /** Set to make the next calls of that name fail, as a refusing device would. */
+  failing: new Set<string>(),
+  reset(): void {
+    this.channels.clear();
+    this.pending.clear();
+    this.handler = undefined;
+    this.permission = permission(PermissionStatus.UNDETERMINED);
+    this.permissionRequests = 0;
+    this.answer = PermissionStatus.GRANTED;
+    this.failing.clear();
+  },
+};
+
+function check(name: string): void {
+  if (__device.failing.has(name))
+    throw new Error(`${name} refused by the device`);
+}
+
+export function setNotificationHandler(handler: unknown): void {
+  __device.handler = handler;
+}
+
+export async function getNotificationChannelAsync(
+  id: string,
+): Promise<Channel | null> {
+  check("getNotificationChannelAsync");
+  return __device.channels.get(id) ?? null;
+}
+
+export async function setNotificationChannelAsync(
+  id: string,
+  settings: Record<string, unknown>,
+): Promise<Channel> {
+  check("setNotificationChannelAsync");
+  const channel = { id, ...settings };
+  __device.channels.set(id, channel);
+  return channel;
+}
+
+export async function scheduleNotificationAsync(request: {
+  identifier?: string;
+  content: Record<string, unknown>;
+  trigger: Record<string, unknown>;
+}): Promise<string> {
+  check("scheduleNotificationAsync");
+  const identifier =
+    request.identifier ?? `generated-${__device.pending.size + 1}`;
+  __device.pending.set(identifier, { ...request, identifier });
+  return identifier;
+}
+
+export async function getAllScheduledNotificationsAsync(): Promise<Request[]> {
+  return [...__device.pending.values()];
+}
+
+export async function getPermissionsAsync(): Promise<Permission> {
+  return __device.permission;
+}
+
+export async function requestPermissionsAsync(): Promise<Permission> {
+  __device.permissionRequests += 1;
+  __device.permission = permission(
+    __device.answer,
+    __device.answer === PermissionStatus.GRANTED,
+  );
+  return __device.permission;
+}
