@@ -28,7 +28,7 @@ describe("BellvaneApp", () => {
   it.each([
     ["system", "dark", true],
     ["system", "light", false],
-    ["system", null, false],
+    ["system", "unspecified", false],
     ["light", "dark", false],
     ["dark", "light", true],
   ] as const)(
