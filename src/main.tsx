@@ -25,7 +25,11 @@ import {
 import { AppObjects, useWatchedAppObject } from "./appObjects";
 import { config } from "./config";
 import type { RootStackParamList } from "./navigation";
+import { AdminHomeScreen } from "./screens/AdminHomeScreen";
 import { LoginScreen } from "./screens/LoginScreen";
+import { ManageTeachersPage } from "./screens/ManageTeachersPage";
+import { ManageTimetablePage } from "./screens/ManageTimetablePage";
+import { TeacherHomeScreen } from "./screens/TeacherHomeScreen";
 import { AuthService } from "./services/authService";
 import { setUpBackend } from "./services/backend";
 import { ChangeNotifier } from "./services/changeNotifier";
@@ -92,6 +96,24 @@ export function BellvaneApp() {
               screenOptions={{ headerShown: false }}
             >
               <Stack.Screen name="LoginScreen" component={LoginScreen} />
+              <Stack.Screen
+                name="AdminHomeScreen"
+                component={AdminHomeScreen}
+              />
+              <Stack.Screen
+                name="TeacherHomeScreen"
+                component={TeacherHomeScreen}
+              />
+              <Stack.Screen
+                name="ManageTeachersPage"
+                component={ManageTeachersPage}
+                options={{ headerShown: true, title: "Manage Teachers" }}
+              />
+              <Stack.Screen
+                name="ManageTimetablePage"
+                component={ManageTimetablePage}
+                options={{ headerShown: true, title: "Manage Timetable" }}
+              />
             </Stack.Navigator>
           </NavigationContainer>
         </ThemeFade>
