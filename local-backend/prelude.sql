@@ -1,0 +1,33 @@
+-- What every hosted project already has, made here before the migrations run: the
+-- API roles, and pgcrypto in schema extensions. Safe to run on every start.
+
+do $$
+declare
+  v_role text;
+begin
+  foreach v_role in array array['anon', 'authenticated', 'service_role'] loop
+    begin
+      execute format('create role %I nologin noinherit', v_role);
+    exception when duplicate_object or unique_violation then
+      -- made already, perhaps by a server on another database of the cluster
+    end;
+    -- The server switches to anon for every request.
+    if not pg_has_role(current_user, v_role, 'member') then
+      execute format('grant %I to current_user', v_role);
+    end if;
+  end loop;
+end;
+$$;
+
+create schema if not exists extensions;
+grant usage on schema extensions to anon, authenticated, service_role;
+create extension if not exists pgcrypto with schema extensions;
+
+-- The server's own bookkeeping; no API role can see it.
+create schema if not exists bellvane_local;
+revoke all on schema bellvane_local from public;
+create table if not exists bellvane_local.schema_migrations (
+  name text primary key,
+  sha256 text not null,
+  applied_at timestamptz not null default now()
+);
