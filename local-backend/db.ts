@@ -1,0 +1,111 @@
+// The database behind the server: PGlite (in memory or in a folder) or a real
+// PostgreSQL. Both are driven through node-postgres, so every query takes one path;
+// PGlite's single connection becomes a pool of one, which serialises requests.
+
+import { PGlite } from "@electric-sql/pglite";
+import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import { createPgConfig } from "@electric-sql/pglite/node-postgres";
+import pg from "pg";
+
+export interface QueryResult<R> {
+  rows: R[];
+}
+
+export interface Queryable {
+  query<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ): Promise<QueryResult<R>>;
+}
+
+export interface Database extends Queryable {
+  /** What the start-up message says the data lives in. */
+  readonly description: string;
+  /** Runs fn in one transaction on one connection; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+function wrap(client: pg.ClientBase): Queryable {
+  return {
+    query: async <R>(text: string, params?: unknown[]) => {
+      const result = await client.query(text, params);
+      return { rows: result.rows as R[] };
+    },
+  };
+}
+
+class PoolDatabase implements Database {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly description: string,
+    private readonly onClose: () => Promise<void> = async () => {},
+  ) {
+    // An idle connection that breaks is replaced on the next request.
+    pool.on("error", () => {});
+  }
+
+  async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
+    return this.transaction((tx) => tx.query<R>(text, params));
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query("begin");
+      const result = await fn(wrap(client));
+      await client.query("commit");
+      return result;
+    } catch (error) {
+      try {
+        await client.query("rollback");
+      } catch {
+        broken = true;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+    await this.onClose();
+  }
+}
+
+/** PGlite in dataDir, or in memory when dataDir is undefined. */
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const pglite = await PGlite.create({
+    dataDir,
+    extensions: { pgcrypto },
+  });
+  const pool = new pg.Pool(createPgConfig(pglite) as unknown as pg.PoolConfig);
+  return new PoolDatabase(
+    pool,
+    dataDir ? `PGlite in ${dataDir}` : "PGlite in memory",
+    () => pglite.close(),
+  );
+}
+
+export function describeUrl(databaseUrl: string): string {
+  try {
+    const url = new URL(databaseUrl);
+    return `PostgreSQL at ${url.host}${url.pathname}`;
+  } catch {
+    return "PostgreSQL";
+  }
+}
+
+export async function openPostgres(databaseUrl: string): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const db = new PoolDatabase(pool, describeUrl(databaseUrl));
+  try {
+    await db.query("select 1");
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return db;
+}

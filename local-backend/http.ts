@@ -1,0 +1,477 @@
+// The HTTP side: keys, profiles, media types, CORS, bodies, and one transaction per
+// request as role anon, as PostgREST behind the hosted gateway answers.
+
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+import type { Database } from "./db";
+import {
+  ApiError,
+  fromDatabaseError,
+  invalidBody,
+  isDatabaseError,
+} from "./errors";
+import { verifyJwt, type Claims } from "./keys";
+import {
+  missingFunction,
+  planCall,
+  planDelete,
+  planInsert,
+  planRead,
+  planUpdate,
+  type JsonValue,
+  type Plan,
+} from "./query";
+import { SchemaCache, type Table } from "./schemaCache";
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+// Past this a request is cut off instead of drained.
+const DRAIN_LIMIT_BYTES = 16 * MAX_BODY_BYTES;
+const API_ROLES = new Set(["anon"]);
+
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers":
+    "Content-Range, Content-Location, Preference-Applied",
+};
+const PREFLIGHT_HEADERS = {
+  "Access-Control-Allow-Methods": "GET, HEAD, POST, PATCH, DELETE, OPTIONS",
+  "Access-Control-Allow-Headers":
+    "apikey, authorization, content-type, accept, accept-profile, content-profile, prefer, range, x-client-info",
+  "Access-Control-Max-Age": "86400",
+};
+
+const JSON_TYPE = "application/json; charset=utf-8";
+const OBJECT_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
+
+export interface HandlerOptions {
+  db: Database;
+  secret: string;
+  log: (line: string) => void;
+  logRequests?: boolean;
+}
+
+interface Outcome {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+function send(res: ServerResponse, outcome: Outcome, head: boolean) {
+  const headers: Record<string, string> = {
+    ...CORS_HEADERS,
+    ...outcome.headers,
+  };
+  if (outcome.body !== undefined && !headers["Content-Type"]) {
+    headers["Content-Type"] = JSON_TYPE;
+  }
+  res.writeHead(outcome.status, headers);
+  res.end(head ? undefined : outcome.body);
+}
+
+function errorOutcome(error: ApiError): Outcome {
+  return { status: error.status, body: JSON.stringify(error.body()) };
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+function authenticate(req: IncomingMessage, secret: string): Claims {
+  const apikey = header(req, "apikey");
+  const authorization = header(req, "authorization");
+  const tokens: string[] = [];
+  if (apikey !== undefined) tokens.push(apikey.trim());
+  if (authorization !== undefined) {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+    tokens.push(match ? match[1] : "");
+  }
+  let claims: Claims | null = null;
+  for (const token of tokens) {
+    claims = verifyJwt(token, secret);
+    if (!claims || !API_ROLES.has(String(claims.role))) claims = null;
+    if (!claims) break;
+  }
+  if (!claims) {
+    throw new ApiError(
+      401,
+      "PGRST301",
+      tokens.length ? "Invalid API key" : "No API key found in request",
+      null,
+      "Send the anon key in the apikey header and as Authorization: Bearer <key>.",
+    );
+  }
+  return claims;
+}
+
+function checkProfile(req: IncomingMessage, method: string) {
+  const name =
+    method === "GET" || method === "HEAD"
+      ? "accept-profile"
+      : "content-profile";
+  const profile = header(req, name)?.trim();
+  if (profile && profile !== "public") {
+    throw new ApiError(
+      406,
+      "PGRST106",
+      `Invalid schema: ${profile}`,
+      null,
+      "Only the following schemas are exposed: public",
+    );
+  }
+}
+
+/** True when the client asks for a single object rather than an array. */
+function wantsObject(req: IncomingMessage): boolean {
+  const accept = header(req, "accept")?.trim();
+  if (!accept) return false;
+  const types = accept
+    .split(",")
+    .map((part) => part.split(";")[0].trim().toLowerCase());
+  for (const type of types) {
+    if (
+      type === "application/vnd.pgrst.object+json" ||
+      type === "application/vnd.pgrst.object"
+    ) {
+      return true;
+    }
+    if (
+      type === "application/json" ||
+      type === "application/*" ||
+      type === "*/*"
+    ) {
+      return false;
+    }
+  }
+  throw new ApiError(
+    406,
+    "PGRST107",
+    `None of these media types are available: ${accept}`,
+  );
+}
+
+function preferences(req: IncomingMessage): Set<string> {
+  const prefer = header(req, "prefer") ?? "";
+  return new Set(
+    prefer
+      .split(",")
+      .map((p) => p.trim())
+      .filter(Boolean),
+  );
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const tooLarge = () =>
+      new ApiError(
+        413,
+        "413",
+        "Request body too large",
+        `The limit is ${MAX_BODY_BYTES} bytes.`,
+      );
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      else if (size > DRAIN_LIMIT_BYTES) {
+        req.destroy();
+        reject(tooLarge());
+      }
+    });
+    let ended = false;
+    req.on("end", () => {
+      ended = true;
+      if (size > MAX_BODY_BYTES) reject(tooLarge());
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    });
+    // A client that breaks off; nobody is left to answer.
+    const broken = () => {
+      if (!ended) reject(new ApiError(400, null, "The request was broken off"));
+    };
+    req.on("error", broken);
+    req.on("close", broken);
+  });
+}
+
+function parseJson(text: string, emptyAs?: JsonValue): JsonValue {
+  if (text.trim() === "" && emptyAs !== undefined) return emptyAs;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw invalidBody(error instanceof Error ? error.message : null);
+  }
+}
+
+function parsePath(rawUrl: string): {
+  route: string[];
+  query: URLSearchParams;
+} {
+  let url: URL;
+  try {
+    url = new URL(rawUrl, "http://localhost");
+  } catch {
+    throw invalidPath();
+  }
+  const parts = url.pathname.split("/").filter((p, i) => i > 0 || p !== "");
+  if (parts[0] !== "rest" || parts[1] !== "v1") throw invalidPath();
+  try {
+    return {
+      route: parts.slice(2).map((p) => decodeURIComponent(p)),
+      query: url.searchParams,
+    };
+  } catch {
+    throw invalidPath();
+  }
+}
+
+function invalidPath() {
+  return new ApiError(404, "PGRST125", "Invalid path specified in request URL");
+}
+
+function unsupported(method: string) {
+  return new ApiError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
+}
+
+function missingTable(name: string) {
+  return new ApiError(
+    404,
+    "PGRST205",
+    `Could not find the table 'public.${name}' in the schema cache`,
+  );
+}
+
+function contentRange(count: number): string {
+  return count > 0 ? `0-${count - 1}/*` : "*/*";
+}
+
+export function createHandler(options: HandlerOptions) {
+  const { db, secret, log } = options;
+  let schema: Promise<SchemaCache> | null = null;
+
+  const loadSchema = (refresh: boolean) => {
+    if (!schema || refresh) {
+      schema = SchemaCache.load(db);
+      schema.catch(() => {
+        schema = null;
+      });
+    }
+    return schema;
+  };
+
+  /** Looks a name up, reloading the cache once in case it is new. */
+  async function lookup<T>(find: (cache: SchemaCache) => T | null | undefined) {
+    return (
+      find(await loadSchema(false)) ?? find(await loadSchema(true)) ?? null
+    );
+  }
+
+  async function table(name: string): Promise<Table> {
+    const found = await lookup((cache) => cache.tables.get(name));
+    if (!found) throw missingTable(name);
+    return found;
+  }
+
+  async function execute(
+    req: IncomingMessage,
+    claims: Claims,
+    plan: Plan,
+  ): Promise<{ body: string | null; n: number; status: number | null }> {
+    return db.transaction(async (tx) => {
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(req.headers)) {
+        if (value !== undefined) {
+          headers[name] = Array.isArray(value) ? value.join(", ") : value;
+        }
+      }
+      await tx.query(
+        `select set_config('role', 'anon', true),
+          set_config('request.jwt.claims', $1, true),
+          set_config('request.headers', $2, true),
+          set_config('request.method', $3, true),
+          set_config('request.path', $4, true)`,
+        [
+          JSON.stringify(claims),
+          JSON.stringify(headers),
+          req.method ?? "",
+          (req.url ?? "").split("?")[0],
+        ],
+      );
+      const { rows } = await tx.query<{ body: string | null; n: number }>(
+        plan.sql,
+        plan.params,
+      );
+      const status = await tx.query<{ status: string | null }>(
+        "select current_setting('response.status', true) as status",
+      );
+      const set = Number(status.rows[0]?.status);
+      return {
+        body: rows[0]?.body ?? null,
+        n: rows[0]?.n ?? 0,
+        status: Number.isInteger(set) && set >= 100 && set <= 599 ? set : null,
+      };
+    });
+  }
+
+  async function respond(req: IncomingMessage): Promise<Outcome> {
+    const method = req.method ?? "GET";
+    if (method === "OPTIONS") {
+      return { status: 200, headers: PREFLIGHT_HEADERS };
+    }
+    const { route, query } = parsePath(req.url ?? "/");
+    const claims = authenticate(req, secret);
+    checkProfile(req, method);
+    const object = wantsObject(req);
+    const prefer = preferences(req);
+    const representation = prefer.has("return=representation");
+    const bodyText = await readBody(req);
+
+    const preferenceApplied: Record<string, string> = prefer.has(
+      "return=representation",
+    )
+      ? { "Preference-Applied": "return=representation" }
+      : prefer.has("return=minimal")
+        ? { "Preference-Applied": "return=minimal" }
+        : {};
+
+    const rowsAnswer = (
+      result: { body: string | null; n: number; status: number | null },
+      okStatus: number,
+      withBody: boolean,
+    ): Outcome => {
+      const status = result.status ?? okStatus;
+      if (!withBody) {
+        return {
+          status,
+          headers: {
+            ...preferenceApplied,
+            "Content-Range": contentRange(result.n),
+          },
+        };
+      }
+      if (object) {
+        if (result.n !== 1) {
+          throw new ApiError(
+            406,
+            "PGRST116",
+            "JSON object requested, multiple (or no) rows returned",
+            `The result contains ${result.n} rows`,
+          );
+        }
+        const rows = JSON.parse(result.body ?? "[]") as JsonValue[];
+        return {
+          status,
+          body: JSON.stringify(rows[0]),
+          headers: { ...preferenceApplied, "Content-Type": OBJECT_TYPE },
+        };
+      }
+      return {
+        status,
+        body: result.body ?? "[]",
+        headers: {
+          ...preferenceApplied,
+          "Content-Range": contentRange(result.n),
+        },
+      };
+    };
+
+    if (route[0] === "rpc" && route.length === 2) {
+      if (method !== "POST") {
+        throw new ApiError(
+          405,
+          "PGRST101",
+          "Functions are called with POST on this server",
+        );
+      }
+      const args = parseJson(bodyText, {});
+      const argNames =
+        typeof args === "object" && args !== null && !Array.isArray(args)
+          ? Object.keys(args)
+          : [];
+      const plan = await lookup((cache) => planCall(cache, route[1], args));
+      if (!plan) throw missingFunction(route[1], argNames);
+      const result = await execute(req, claims, plan);
+      if (plan.answer === "rows") return rowsAnswer(result, 200, true);
+      if (plan.answer === "none") return { status: result.status ?? 204 };
+      return { status: result.status ?? 200, body: result.body ?? "null" };
+    }
+
+    if (route.length !== 1 || route[0] === "") throw invalidPath();
+    const target = await table(route[0]);
+    switch (method) {
+      case "GET":
+      case "HEAD":
+        return rowsAnswer(
+          await execute(req, claims, planRead(target, query)),
+          200,
+          true,
+        );
+      case "POST": {
+        const plan = planInsert(
+          target,
+          query,
+          parseJson(bodyText),
+          representation,
+        );
+        return rowsAnswer(
+          await execute(req, claims, plan),
+          201,
+          representation,
+        );
+      }
+      case "PATCH": {
+        const plan = planUpdate(
+          target,
+          query,
+          parseJson(bodyText),
+          representation,
+        );
+        if (!plan) return { status: 204 };
+        return rowsAnswer(
+          await execute(req, claims, plan),
+          representation ? 200 : 204,
+          representation,
+        );
+      }
+      case "DELETE":
+        return rowsAnswer(
+          await execute(req, claims, planDelete(target, query, representation)),
+          representation ? 200 : 204,
+          representation,
+        );
+      default:
+        throw unsupported(method);
+    }
+  }
+
+  return async function handle(req: IncomingMessage, res: ServerResponse) {
+    const started = performance.now();
+    let outcome: Outcome;
+    try {
+      outcome = await respond(req);
+    } catch (error) {
+      if (error instanceof ApiError) outcome = errorOutcome(error);
+      else if (isDatabaseError(error)) {
+        outcome = errorOutcome(fromDatabaseError(error));
+      } else {
+        log(
+          `error: ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        outcome = errorOutcome(
+          new ApiError(500, "500", "Internal server error"),
+        );
+      }
+    }
+    if (outcome.status === 413) {
+      outcome.headers = { ...outcome.headers, Connection: "close" };
+    }
+    if (!res.headersSent && !res.destroyed) {
+      send(res, outcome, req.method === "HEAD");
+    }
+    if (options.logRequests) {
+      log(
+        `${req.method} ${(req.url ?? "").split("?")[0]} ${outcome.status} ${(performance.now() - started).toFixed(1)} ms`,
+      );
+    }
+  };
+}

@@ -1,0 +1,318 @@
+// Turns the query string and body of a request into one SQL statement. Names come
+// only from the schema cache and are quoted; values are always bound parameters.
+
+import { ApiError, invalidBody, parseError, unknownColumn } from "./errors";
+import type { DbFunction, SchemaCache, Table } from "./schemaCache";
+
+/** One statement whose single row holds `body` (JSON text) and `n` (row count). */
+export interface Plan {
+  sql: string;
+  params: unknown[];
+  /** rows: a JSON array of rows; value: a function's value; none: a void function. */
+  answer: "rows" | "value" | "none";
+}
+
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+
+const RESERVED = new Set(["select", "order", "limit", "offset", "columns"]);
+const IDENTIFIER = /^[\p{L}_][\p{L}\p{N}_$]*$/u;
+
+export function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+function qualified(name: string): string {
+  return `public.${quoteIdent(name)}`;
+}
+
+class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown, type?: string): string {
+    this.values.push(value);
+    return type ? `$${this.values.length}::${type}` : `$${this.values.length}`;
+  }
+}
+
+function columnOf(table: Table, name: string) {
+  const column = table.columns.get(name);
+  if (!column) throw unknownColumn(table.name, name);
+  return column;
+}
+
+function selectList(table: Table, value: string | null): string {
+  if (value === null || value.trim() === "*") return "*";
+  return value
+    .split(",")
+    .map((item) => {
+      const name = item.trim();
+      if (!IDENTIFIER.test(name)) {
+        throw parseError(
+          `failed to parse select parameter (${value})`,
+          "Only * or a list of column names is supported",
+        );
+      }
+      return quoteIdent(columnOf(table, name).name);
+    })
+    .join(", ");
+}
+
+function orderBy(table: Table, value: string | null): string {
+  if (value === null) return "";
+  const terms = value.split(",").map((term) => {
+    const [name, ...modifiers] = term.trim().split(".");
+    let direction = "";
+    let nulls = "";
+    let rest = modifiers;
+    if (rest[0] === "asc" || rest[0] === "desc") {
+      direction = ` ${rest[0]}`;
+      rest = rest.slice(1);
+    }
+    if (rest[0] === "nullsfirst" || rest[0] === "nullslast") {
+      nulls = rest[0] === "nullsfirst" ? " nulls first" : " nulls last";
+      rest = rest.slice(1);
+    }
+    if (!IDENTIFIER.test(name) || rest.length > 0) {
+      throw parseError(
+        `failed to parse order (${value})`,
+        "Each term is col[.asc|.desc][.nullsfirst|.nullslast]",
+      );
+    }
+    return `${quoteIdent(columnOf(table, name).name)}${direction}${nulls}`;
+  });
+  return ` order by ${terms.join(", ")}`;
+}
+
+function count(name: string, value: string | null): number | null {
+  if (value === null) return null;
+  if (!/^\d{1,15}$/.test(value)) {
+    throw parseError(
+      `failed to parse ${name} parameter (${value})`,
+      "A non-negative integer is expected",
+    );
+  }
+  return Number(value);
+}
+
+function where(table: Table, query: URLSearchParams, params: Params): string {
+  const conditions: string[] = [];
+  for (const [key, value] of query) {
+    if (RESERVED.has(key)) continue;
+    const column = columnOf(table, key);
+    const dot = value.indexOf(".");
+    const operator = dot < 0 ? value : value.slice(0, dot);
+    if (dot < 0 || operator !== "eq") {
+      throw parseError(
+        `failed to parse filter (${value})`,
+        "Only col=eq.value filters are supported",
+      );
+    }
+    conditions.push(
+      `${quoteIdent(column.name)} = ${params.add(value.slice(dot + 1), column.type)}`,
+    );
+  }
+  return conditions.length ? ` where ${conditions.join(" and ")}` : "";
+}
+
+function single(query: URLSearchParams, name: string): string | null {
+  const values = query.getAll(name);
+  if (values.length > 1) {
+    throw parseError(`${name} is given more than once`);
+  }
+  return values.length ? values[0] : null;
+}
+
+function noPaging(query: URLSearchParams, verb: string) {
+  for (const name of ["order", "limit", "offset"]) {
+    if (query.has(name)) {
+      throw parseError(`${name} is not supported on ${verb}`);
+    }
+  }
+}
+
+function aggregate(source: string): string {
+  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${source}`;
+}
+
+export function planRead(table: Table, query: URLSearchParams): Plan {
+  const params = new Params();
+  const columns = selectList(table, single(query, "select"));
+  const filter = where(table, query, params);
+  const order = orderBy(table, single(query, "order"));
+  const limit = count("limit", single(query, "limit"));
+  const offset = count("offset", single(query, "offset"));
+  const paging =
+    (limit === null ? "" : ` limit ${params.add(limit, "bigint")}`) +
+    (offset === null ? "" : ` offset ${params.add(offset, "bigint")}`);
+  return {
+    sql: aggregate(
+      `(select ${columns} from ${qualified(table.name)}${filter}${order}${paging}) _r`,
+    ),
+    params: params.values,
+    answer: "rows",
+  };
+}
+
+function returning(table: Table, query: URLSearchParams, wanted: boolean) {
+  return wanted ? selectList(table, single(query, "select")) : "1";
+}
+
+function objects(body: JsonValue): { [key: string]: JsonValue }[] {
+  const list = Array.isArray(body) ? body : [body];
+  for (const item of list) {
+    if (typeof item !== "object" || item === null || Array.isArray(item)) {
+      throw invalidBody("A JSON object or an array of objects is expected");
+    }
+  }
+  return list as { [key: string]: JsonValue }[];
+}
+
+function bodyColumns(table: Table, rows: { [key: string]: JsonValue }[]) {
+  const names = new Set<string>();
+  for (const row of rows) for (const key of Object.keys(row)) names.add(key);
+  return [...names].map((name) => {
+    if (!table.columns.has(name)) {
+      throw new ApiError(
+        400,
+        "PGRST204",
+        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
+      );
+    }
+    return quoteIdent(name);
+  });
+}
+
+export function planInsert(
+  table: Table,
+  query: URLSearchParams,
+  body: JsonValue,
+  representation: boolean,
+): Plan {
+  noPaging(query, "POST");
+  const rows = objects(body);
+  const columns = bodyColumns(table, rows).join(", ");
+  const params = new Params();
+  const target = qualified(table.name);
+  const source = columns
+    ? `select ${columns} from json_populate_recordset(null::${target}, ${params.add(JSON.stringify(rows), "json")})`
+    : // Objects without members: one row of defaults each.
+      `select from generate_series(1, ${params.add(rows.length, "int")})`;
+  const insert = `insert into ${target}${columns ? ` (${columns})` : ""} ${source}`;
+  return {
+    sql: `with _r as (${insert} returning ${returning(table, query, representation)}) ${aggregate("_r")}`,
+    params: params.values,
+    answer: "rows",
+  };
+}
+
+export function planUpdate(
+  table: Table,
+  query: URLSearchParams,
+  body: JsonValue,
+  representation: boolean,
+): Plan | null {
+  noPaging(query, "PATCH");
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw invalidBody("A JSON object is expected");
+  }
+  const columns = bodyColumns(table, [body]).join(", ");
+  if (!columns) return null;
+  const params = new Params();
+  const target = qualified(table.name);
+  const source = params.add(JSON.stringify(body), "json");
+  const filter = where(table, query, params);
+  const update = `update ${target} set (${columns}) = (select ${columns} from json_populate_record(null::${target}, ${source}))${filter}`;
+  return {
+    sql: `with _r as (${update} returning ${returning(table, query, representation)}) ${aggregate("_r")}`,
+    params: params.values,
+    answer: "rows",
+  };
+}
+
+export function planDelete(
+  table: Table,
+  query: URLSearchParams,
+  representation: boolean,
+): Plan {
+  noPaging(query, "DELETE");
+  const params = new Params();
+  const filter = where(table, query, params);
+  return {
+    sql: `with _r as (delete from ${qualified(table.name)}${filter} returning ${returning(table, query, representation)}) ${aggregate("_r")}`,
+    params: params.values,
+    answer: "rows",
+  };
+}
+
+function findFunction(
+  schema: SchemaCache,
+  name: string,
+  argNames: string[],
+): DbFunction | null {
+  const candidates = schema.functions.get(name) ?? [];
+  return (
+    candidates.find(
+      (fn) =>
+        argNames.every((arg) => fn.args.some((a) => a.name === arg)) &&
+        fn.args.every((a) => a.hasDefault || argNames.includes(a.name)),
+    ) ?? null
+  );
+}
+
+export function missingFunction(name: string, argNames: string[]): ApiError {
+  const list = [...argNames].sort().join(", ");
+  return new ApiError(
+    404,
+    "PGRST202",
+    `Could not find the function public.${name}(${list}) in the schema cache`,
+    `Searched for the function public.${name} with parameters ${list || "(none)"}, but no matches were found in the schema cache.`,
+  );
+}
+
+function argumentText(value: JsonValue): string | null {
+  if (value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** A call with named arguments, or null when no function takes these names. */
+export function planCall(
+  schema: SchemaCache,
+  name: string,
+  body: JsonValue,
+): Plan | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw invalidBody("A JSON object of named arguments is expected");
+  }
+  const argNames = Object.keys(body);
+  const fn = findFunction(schema, name, argNames);
+  if (!fn) return null;
+  const params = new Params();
+  const args = argNames
+    .map((arg) => {
+      const { type } = fn.args.find((a) => a.name === arg)!;
+      return `${quoteIdent(arg)} => ${params.add(argumentText(body[arg]), type)}`;
+    })
+    .join(", ");
+  const call = `${qualified(fn.name)}(${args})`;
+  if (fn.returnsSet) {
+    return {
+      sql: aggregate(`${call} _r`),
+      params: params.values,
+      answer: "rows",
+    };
+  }
+  if (fn.returnsVoid) {
+    return {
+      sql: `select ${call}, null::text as body, 0 as n`,
+      params: params.values,
+      answer: "none",
+    };
+  }
+  return {
+    sql: `select to_json(${call})::text as body, 1 as n`,
+    params: params.values,
+    answer: "value",
+  };
+}

@@ -1,0 +1,162 @@
+// The local REST server: our stand-in for a hosted project's /rest/v1, over PGlite
+// or a real PostgreSQL, running the same migrations.
+//
+//   const server = await startServer({ port: 0, memory: true, seed: true });
+//   // server.url is e.g. http://127.0.0.1:41234; send server.anonKey as the key
+//   await server.close();
+
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+
+import { lockDataFolder } from "./dataLock";
+import { openPglite, openPostgres, type Database } from "./db";
+import { createHandler } from "./http";
+import { anonKey, loadOrCreateSecret, newSecret } from "./keys";
+import { migrate } from "./migrations";
+import { seedDemoSchool, type Credentials, type DemoCredentials } from "./seed";
+
+export type { Credentials, DemoCredentials } from "./seed";
+
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_DATA_DIR = ".bellvane/db";
+
+export interface ServerOptions {
+  /** Default 54321; 0 picks a free port (see `url`). */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default .bellvane/db, from the working directory. */
+  dataDir?: string;
+  /** Keep nothing on disk: PGlite in memory (unless databaseUrl) and a throwaway key. */
+  memory?: boolean;
+  /** A real PostgreSQL instead of PGlite; the data folder then keeps only the key. */
+  databaseUrl?: string;
+  /** Add the demo school (idempotent). */
+  seed?: boolean;
+  /** Make this the offline administrator the backend accepts. */
+  offlineAdmin?: Credentials;
+  log?: (line: string) => void;
+  /** Log one line per request. */
+  logRequests?: boolean;
+}
+
+export interface RunningServer {
+  /** e.g. http://127.0.0.1:54321; the API is at url + "/rest/v1". */
+  url: string;
+  anonKey: string;
+  /** The absolute data folder, or undefined with memory. */
+  dataDir?: string;
+  /** Where the data lives, for the start-up message. */
+  database: string;
+  /** Present when started with seed. */
+  demo?: DemoCredentials;
+  /** SQL as the database owner, outside the API: for tests and scripts only. */
+  ownerQuery<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ): Promise<R[]>;
+  close(): Promise<void>;
+}
+
+function listen(server: http.Server, port: number, host: string) {
+  return new Promise<AddressInfo>((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(
+              `Port ${port} on ${host} is in use; stop what uses it or pick another with --port.`,
+            )
+          : error,
+      );
+    };
+    server.once("error", failed);
+    server.listen(port, host, () => {
+      server.off("error", failed);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+async function warnOnCollation(db: Database, log: (line: string) => void) {
+  const { rows } = await db.query<{ collate: string }>(
+    "select datcollate as collate from pg_database where datname = current_database()",
+  );
+  const collate = rows[0]?.collate ?? "";
+  if (!/^(C|POSIX|C\.UTF-?8)$/i.test(collate)) {
+    log(
+      `warning: the database sorts text by ${collate}; hosted projects use C.UTF-8, so orders may differ`,
+    );
+  }
+}
+
+export async function startServer(
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const log = options.log ?? (() => {});
+  const dataDir = options.memory
+    ? undefined
+    : path.resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const cleanups: (() => Promise<void> | void)[] = [];
+  const cleanUp = async () => {
+    for (const step of cleanups.reverse()) await step();
+    cleanups.length = 0;
+  };
+
+  try {
+    if (dataDir && !options.databaseUrl) cleanups.push(lockDataFolder(dataDir));
+    const secret = dataDir ? loadOrCreateSecret(dataDir) : newSecret();
+    const db = options.databaseUrl
+      ? await openPostgres(options.databaseUrl)
+      : await openPglite(dataDir && path.join(dataDir, "pgdata"));
+    cleanups.push(() => db.close());
+
+    for (const name of await migrate(db, log)) log(`applied migration ${name}`);
+    if (options.databaseUrl) await warnOnCollation(db, log);
+    if (options.offlineAdmin) {
+      await db.query("select private.set_offline_admin($1, $2)", [
+        options.offlineAdmin.username,
+        options.offlineAdmin.pin,
+      ]);
+    }
+    const demo = options.seed ? await seedDemoSchool(db) : undefined;
+
+    const server = http.createServer(
+      createHandler({
+        db,
+        secret: secret.secret,
+        log,
+        logRequests: options.logRequests,
+      }),
+    );
+    server.on("clientError", (_error, socket) => {
+      if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      else socket.destroy();
+    });
+    const host = options.host ?? "127.0.0.1";
+    const address = await listen(server, options.port ?? DEFAULT_PORT, host);
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+
+    const urlHost =
+      address.family === "IPv6" ? `[${address.address}]` : address.address;
+    return {
+      url: `http://${urlHost}:${address.port}`,
+      anonKey: anonKey(secret),
+      dataDir,
+      database: db.description,
+      demo,
+      ownerQuery: async <R>(text: string, params?: unknown[]) =>
+        (await db.query<R>(text, params)).rows,
+      close: cleanUp,
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
