@@ -1,0 +1,201 @@
+// `npm run backend` as a person runs it: a data folder that outlives the process,
+// one server per folder, the demo school, and the start-up messages.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+import { call } from "./testing";
+
+interface Started {
+  child: ChildProcess;
+  output: string;
+  url: string;
+  anonKey: string;
+}
+
+const MAIN = path.join(__dirname, "main.ts");
+
+function run(args: string[], env: Record<string, string> = {}) {
+  // Always PGlite: the data folder is what these tests are about.
+  const inherited = { ...process.env };
+  delete inherited.DATABASE_URL;
+  const child = spawn(
+    process.execPath,
+    ["--import", pathToFileURL(require.resolve("tsx")).href, MAIN, ...args],
+    { env: { ...inherited, ...env }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let output = "";
+  child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return { child, exited, output: () => output };
+}
+
+/** Starts the server and waits for its start-up message. */
+async function start(
+  args: string[],
+  env?: Record<string, string>,
+): Promise<Started> {
+  const { child, exited, output } = run(args, env);
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (output().includes("Press Ctrl-C")) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 50);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`exited with ${code}: ${output()}`));
+    });
+  });
+  const text = output();
+  return {
+    child,
+    output: text,
+    url: /URL:\s+(\S+)/.exec(text)![1],
+    anonKey: /anon key:\s+(\S+)/.exec(text)![1],
+  };
+}
+
+async function stop(server: Started) {
+  const exited = new Promise<number | null>((resolve) =>
+    server.child.once("exit", (code) => resolve(code)),
+  );
+  server.child.kill("SIGINT");
+  return exited;
+}
+
+let dir: string;
+const running: Started[] = [];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "bellvane-server-"));
+});
+afterAll(async () => {
+  for (const server of running) {
+    if (server.child.exitCode === null) await stop(server);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test("the data folder keeps the school, the key and the migrations across restarts", async () => {
+  const first = await start(["--data", dir, "--port", "0", "--seed"]);
+  running.push(first);
+  expect(first.output).toContain(
+    "applied migration 20261219000000_bellvane.sql",
+  );
+  expect(first.output).toContain(`data folder:  ${dir}`);
+  expect(first.output).toMatch(/administrator\s+head \/ PIN 4826/);
+  expect(first.output).toMatch(/teacher\s+amara \/ PIN 1357/);
+
+  const added = await call(first, "POST", "rpc/add_teacher", {
+    body: {
+      p_admin_username: "head",
+      p_admin_pin: "4826",
+      p_username: "kept",
+      p_pin: "1",
+      p_full_name: "",
+      p_is_admin: false,
+    },
+  });
+  expect(added.status).toBe(200);
+  const lessons = await call(first, "GET", "timetables?select=id");
+  expect(await stop(first)).toBe(0);
+  expect(fs.existsSync(path.join(dir, "server.lock"))).toBe(false);
+
+  const second = await start(["--data", dir, "--port", "0", "--seed"], {
+    BELLVANE_OFFLINE_ADMIN_USERNAME: "offline",
+    BELLVANE_OFFLINE_ADMIN_PIN: "a-long-offline-pin",
+  });
+  running.push(second);
+  expect(second.output).not.toContain("applied migration");
+  expect(second.output).toContain("offline administrator: offline");
+  expect(second.anonKey).toBe(first.anonKey);
+  const kept = await call(second, "POST", "rpc/sign_in", {
+    body: { p_username: "kept", p_pin: "1" },
+  });
+  expect(kept.body).toHaveLength(1);
+  expect((await call(second, "GET", "timetables?select=id")).body).toEqual(
+    lessons.body,
+  );
+  const offline = await call(second, "POST", "rpc/delete_teacher", {
+    body: {
+      p_admin_username: "offline",
+      p_admin_pin: "a-long-offline-pin",
+      p_id: String((kept.body as { id: number }[])[0].id),
+    },
+  });
+  expect(offline.status).toBe(200);
+  expect(await stop(second)).toBe(0);
+}, 120_000);
+
+test("a second server on the same folder refuses to start and leaves the first alone", async () => {
+  const first = await start(["--data", dir, "--port", "0"]);
+  running.push(first);
+  const { exited, output } = run(["--data", dir, "--port", "0"]);
+  expect(await exited).toBe(1);
+  expect(output()).toContain(
+    `Another Bellvane local backend (pid ${first.child.pid}) is using the data folder ${dir}`,
+  );
+  expect(output()).not.toMatch(/\n\s+at /);
+  const still = await call(first, "POST", "rpc/sign_in", {
+    body: { p_username: "amara", p_pin: "1357" },
+  });
+  expect(still.body).toHaveLength(1);
+
+  const port = new URL(first.url).port;
+  const busy = run(["--memory", "--port", port]);
+  expect(await busy.exited).toBe(1);
+  expect(busy.output()).toContain(`Port ${port} on 127.0.0.1 is in use`);
+  expect(await stop(first)).toBe(0);
+}, 120_000);
+
+test("a lock left by a server that died is taken over", async () => {
+  const gone = spawn(process.execPath, ["-e", ""]);
+  await new Promise((resolve) => gone.once("exit", resolve));
+  fs.writeFileSync(path.join(dir, "server.lock"), `${gone.pid}\n`);
+  const server = await start(["--data", dir, "--port", "0"]);
+  running.push(server);
+  expect(fs.readFileSync(path.join(dir, "server.lock"), "utf8").trim()).toBe(
+    String(server.child.pid),
+  );
+  expect(await stop(server)).toBe(0);
+}, 120_000);
+
+test("the demo school has lessons on every weekday, some late in the day", async () => {
+  const server = await start(["--memory", "--port", "0", "--seed"]);
+  running.push(server);
+  for (let day = 1; day <= 7; day++) {
+    const starts: string[] = [];
+    for (const teacher of ["amara", "jonas", "priya"]) {
+      const answer = await call(
+        server,
+        "GET",
+        `timetables?select=*&teacher_username=eq.${teacher}&day_of_week=eq.${day}&order=period_number.desc.nullslast`,
+      );
+      starts.push(
+        ...(answer.body as { start_time: string }[]).map((r) => r.start_time),
+      );
+    }
+    expect(starts.sort()[0] < "01:00").toBe(true);
+    expect(starts.sort().at(-1)! >= "23:00").toBe(true);
+  }
+  expect(await stop(server)).toBe(0);
+}, 120_000);
+
+test.each([
+  [["--port", "http"], "--port takes a number"],
+  [["--colour"], "unknown option --colour"],
+  [["--memory", "--data", "x"], "exclude each other"],
+])("%j is refused with the usage", async (args, message) => {
+  const { exited, output } = run(args);
+  expect(await exited).toBe(2);
+  expect(output()).toContain(message);
+  expect(output()).toContain("Usage: npm run backend");
+});

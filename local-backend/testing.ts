@@ -1,0 +1,267 @@
+// Test support: a real local backend on a random port, and a request helper.
+//
+//   let server: TestServer;
+//   beforeAll(async () => { server = await startTestServer({ seed: true }); }, 120_000);
+//   afterAll(() => server?.close());
+//   beforeEach(() => server.reset()); // empty tables, clock back to now
+//
+// The server runs in a child process (Jest cannot load PGlite in its sandbox) and
+// is reached over HTTP like the hosted one; ownerQuery goes over the IPC channel.
+// Start one per test file, never one per test: PGlite takes about half a gigabyte
+// and a few seconds to create. With DATABASE_URL set, the server runs on a fresh
+// database of that PostgreSQL instead, dropped again on close.
+
+import { fork, type ChildProcess } from "node:child_process";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+
+import type { Credentials, DemoCredentials } from "./seed";
+import type { RunningServer } from "./server";
+import type { FromChild, ToChild } from "./testServerProcess";
+
+export interface TestServer extends Omit<RunningServer, "dataDir"> {
+  /** Empties both tables, the lockout counts and the offline administrator (then
+   * sets the one given at start again), and puts the clock back to now. */
+  reset(): Promise<void>;
+  /** Moves the clock the lockout reads by this many minutes from now. */
+  setClock(minutesAhead: number): Promise<void>;
+}
+
+export interface TestServerOptions {
+  seed?: boolean;
+  offlineAdmin?: Credentials;
+}
+
+const START_TIMEOUT_MS = 90_000;
+
+function clockSql(minutesAhead: number) {
+  const shift = minutesAhead
+    ? ` + interval '${Math.trunc(minutesAhead)} minutes'`
+    : "";
+  return `create or replace function private.clock() returns timestamptz
+language plpgsql stable
+set search_path = ''
+as $$
+begin
+  return now()${shift};
+end;
+$$`;
+}
+
+function spawnServer(options: TestServerOptions): ChildProcess {
+  return fork(
+    path.join(__dirname, "testServerProcess.ts"),
+    [JSON.stringify(options)],
+    {
+      execArgv: ["--import", pathToFileURL(require.resolve("tsx")).href],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    },
+  );
+}
+
+export async function startTestServer(
+  options: TestServerOptions = {},
+): Promise<TestServer> {
+  const child = spawnServer(options);
+  const pending = new Map<
+    number,
+    { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }
+  >();
+  let nextId = 1;
+  let exited = false;
+  const exit = new Promise<void>((resolve) =>
+    child.once("exit", () => {
+      exited = true;
+      for (const { reject } of pending.values()) {
+        reject(new Error("the test server stopped"));
+      }
+      pending.clear();
+      resolve();
+    }),
+  );
+
+  const ready = await new Promise<Extract<FromChild, { type: "ready" }>>(
+    (resolve, reject) => {
+      const timer = setTimeout(() => {
+        child.kill();
+        reject(new Error("the test server did not start in time"));
+      }, START_TIMEOUT_MS);
+      child.on("message", (message: FromChild) => {
+        if (message.type === "ready") {
+          clearTimeout(timer);
+          resolve(message);
+        } else if (message.type === "failed") {
+          clearTimeout(timer);
+          reject(
+            new Error(`the test server did not start: ${message.message}`),
+          );
+        } else {
+          const waiting = pending.get(message.id);
+          pending.delete(message.id);
+          if (message.type === "rows") waiting?.resolve(message.rows);
+          else {
+            waiting?.reject(
+              Object.assign(new Error(message.message), { code: message.code }),
+            );
+          }
+        }
+      });
+      void exit.then(() => {
+        clearTimeout(timer);
+        reject(new Error("the test server stopped while starting"));
+      });
+    },
+  );
+
+  const ownerQuery = <R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ) =>
+    new Promise<R[]>((resolve, reject) => {
+      if (exited) {
+        reject(new Error("the test server has stopped"));
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, {
+        resolve: (rows) => resolve(rows as R[]),
+        reject,
+      });
+      const message: ToChild = { id, type: "query", text, params };
+      child.send(message);
+    });
+
+  const { offlineAdmin } = options;
+  return {
+    url: ready.url,
+    anonKey: ready.anonKey,
+    database: ready.database,
+    demo: ready.demo as DemoCredentials | undefined,
+    ownerQuery,
+    close: async () => {
+      if (!exited) child.send({ type: "close" } satisfies ToChild);
+      await exit;
+    },
+    reset: async () => {
+      await ownerQuery(
+        "truncate public.teachers, public.timetables, private.sign_in_failures, private.offline_admin restart identity cascade",
+      );
+      await ownerQuery(clockSql(0));
+      if (offlineAdmin) {
+        await ownerQuery("select private.set_offline_admin($1, $2)", [
+          offlineAdmin.username,
+          offlineAdmin.pin,
+        ]);
+      }
+    },
+    setClock: async (minutesAhead) => {
+      await ownerQuery(clockSql(minutesAhead));
+    },
+  };
+}
+
+/** Adds an account straight into the tables, as the database owner. */
+export async function addAccount(
+  server: Pick<RunningServer, "ownerQuery">,
+  account: Credentials & { fullName?: string; isAdmin?: boolean },
+): Promise<number> {
+  const rows = await server.ownerQuery<{ id: string }>(
+    `with added as (
+      insert into public.teachers (username, full_name, is_admin)
+      values ($1, $2, $3) returning id)
+    insert into private.teacher_pins (teacher_id, pin_hash)
+    select id, extensions.crypt($4, extensions.gen_salt('bf', 10)) from added
+    returning teacher_id as id`,
+    [
+      account.username,
+      account.fullName ?? "",
+      account.isAdmin ?? false,
+      account.pin,
+    ],
+  );
+  return Number(rows[0].id);
+}
+
+/** Every row of both tables and of the PINs, for "nothing changed" checks. */
+export async function snapshot(
+  server: Pick<RunningServer, "ownerQuery">,
+): Promise<unknown> {
+  const rows = await server.ownerQuery<{ snapshot: string }>(
+    `select json_build_object(
+      'teachers', (select json_agg(t order by t.id) from public.teachers t),
+      'timetables', (select json_agg(t order by t.id) from public.timetables t),
+      'pins', (select json_agg(p order by p.teacher_id) from private.teacher_pins p)
+    )::text as snapshot`,
+  );
+  return JSON.parse(rows[0].snapshot);
+}
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body read as JSON, or undefined when it is empty or not JSON. */
+  body: unknown;
+}
+
+export interface CallOptions {
+  /** A JSON value, or a string sent as it is. */
+  body?: unknown;
+  /** Replace or add headers; a null value leaves that header out. */
+  headers?: Record<string, string | null>;
+}
+
+/**
+ * One request to /rest/v1/<path> with the headers the app sends, e.g.
+ * call(server, "GET", "teachers?select=*") or
+ * call(server, "POST", "rpc/sign_in", { body: { p_username, p_pin } }).
+ */
+export async function call(
+  server: Pick<RunningServer, "url" | "anonKey">,
+  method: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Answer> {
+  const headers: Record<string, string | null> = {
+    apikey: server.anonKey,
+    Authorization: `Bearer ${server.anonKey}`,
+    Accept: "application/json",
+    "X-Client-Info": "bellvane-tests",
+    ...(method === "GET" || method === "HEAD"
+      ? { "Accept-Profile": "public" }
+      : {
+          "Content-Profile": "public",
+          "Content-Type": "application/json",
+          Prefer: "",
+        }),
+  };
+  for (const [name, value] of Object.entries(options.headers ?? {})) {
+    for (const existing of Object.keys(headers)) {
+      if (existing.toLowerCase() === name.toLowerCase())
+        delete headers[existing];
+    }
+    headers[name] = value;
+  }
+  const sent: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== null) sent[name] = value;
+  }
+  const response = await fetch(`${server.url}/rest/v1/${path}`, {
+    method,
+    headers: sent,
+    body:
+      options.body === undefined
+        ? undefined
+        : typeof options.body === "string"
+          ? options.body
+          : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = text ? JSON.parse(text) : undefined;
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, headers: response.headers, text, body };
+}
