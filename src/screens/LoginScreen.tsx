@@ -1,14 +1,117 @@
+import { useEffect, useRef, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Text,
+  TextInput,
+  useTheme,
+} from "react-native-paper";
 
-export function LoginScreen() {
+import { useAppObject } from "../appObjects";
+import { GradientPage } from "../components/GradientPage";
+import type { ScreenProps } from "../navigation";
+import { AuthService } from "../services/authService";
+
+export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
+  const auth = useAppObject(AuthService);
+  const theme = useTheme();
+  const [username, setUsername] = useState("");
+  const [pin, setPin] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _login() {
+    setLoading(true);
+    setError(null);
+    const ok = await auth.login(username.trim(), pin.trim());
+    // The screen may be gone (the app was closed while signing in): touch nothing then.
+    if (!mounted.current) return;
+    setLoading(false);
+    if (!ok) {
+      setError("Invalid username or PIN");
+      return;
+    }
+    const teacher = auth.currentTeacher!;
+    if (teacher.isAdmin) {
+      navigation.replace("AdminHomeScreen", { teacher });
+    } else {
+      navigation.replace("TeacherHomeScreen");
+    }
+  }
+
   return (
-    <View style={styles.page}>
-      <Text variant="headlineMedium">Bellvane</Text>
-    </View>
+    <GradientPage style={styles.page}>
+      <Card style={styles.card} elevation={4}>
+        <Card.Content style={styles.content}>
+          <Text
+            variant="headlineMedium"
+            style={[styles.title, { color: theme.colors.primary }]}
+          >
+            Bellvane
+          </Text>
+          <Text style={styles.school}>Quillmere</Text>
+          <TextInput
+            label="Username"
+            accessibilityLabel="Username"
+            value={username}
+            onChangeText={setUsername}
+            left={<TextInput.Icon icon="account" />}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <TextInput
+            label="PIN"
+            accessibilityLabel="PIN"
+            value={pin}
+            onChangeText={setPin}
+            left={<TextInput.Icon icon="lock" />}
+            keyboardType="numeric"
+            secureTextEntry
+          />
+          {error !== null && (
+            <Text style={[styles.error, { color: theme.colors.error }]}>
+              {error}
+            </Text>
+          )}
+          {loading ? (
+            <ActivityIndicator
+              animating
+              accessibilityLabel="Signing in"
+              style={styles.spinner}
+            />
+          ) : (
+            <Button
+              mode="contained"
+              icon="login"
+              onPress={_login}
+              style={styles.button}
+            >
+              Login
+            </Button>
+          )}
+        </Card.Content>
+      </Card>
+    </GradientPage>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center" },
+  page: { alignItems: "center", justifyContent: "center", padding: 16 },
+  card: { width: 350, maxWidth: "100%", borderRadius: 20 },
+  content: { paddingVertical: 24, gap: 12 },
+  title: { fontWeight: "bold", textAlign: "center" },
+  school: { textAlign: "center", marginBottom: 8 },
+  error: { textAlign: "center" },
+  spinner: { marginVertical: 6 },
+  button: { alignSelf: "stretch" },
 });

@@ -1,0 +1,195 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from "@testing-library/react-native";
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { Text } from "react-native";
+import { PaperProvider } from "react-native-paper";
+
+import { AppObjects } from "../appObjects";
+import type { RootStackParamList } from "../navigation";
+import { AuthService } from "../services/authService";
+import { BackendClient } from "../services/backend";
+import { captureDebugLog } from "../services/debugLog";
+import { AppTheme } from "../theme/appTheme";
+import { LoginScreen } from "./LoginScreen";
+
+const OFFLINE_ADMIN = { username: "admin", pin: "2718" };
+
+// A backend of the test's own that holds every sign-in until the test answers it.
+const held: { body: unknown; response: ServerResponse }[] = [];
+const backendServer = createServer((request, response) => {
+  let body = "";
+  request.on("data", (chunk) => (body += chunk));
+  request.on("end", () => held.push({ body: JSON.parse(body), response }));
+});
+let client: BackendClient;
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) =>
+    backendServer.listen(0, "127.0.0.1", resolve),
+  );
+  const { port } = backendServer.address() as AddressInfo;
+  client = new BackendClient(`http://127.0.0.1:${port}`, "key");
+});
+
+afterAll(() => {
+  backendServer.closeAllConnections();
+  backendServer.close();
+});
+
+let log: ReturnType<typeof captureDebugLog>;
+beforeEach(() => {
+  held.length = 0;
+  log = captureDebugLog();
+});
+afterEach(() => log.stop());
+
+async function answerSignIn(rows: object[]) {
+  await waitFor(() => expect(held.length).toBeGreaterThan(0));
+  const { response } = held.shift()!;
+  await act(async () => {
+    response.writeHead(200, { "Content-Type": "application/json" });
+    response.end(JSON.stringify(rows));
+    // Let the answer travel back and the screen settle.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+}
+
+function renderLogin() {
+  const auth = new AuthService({
+    backend: client,
+    offlineAdmin: OFFLINE_ADMIN,
+  });
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  const view = render(
+    <AppObjects provide={[AuthService]} preset={[auth]}>
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="LoginScreen" component={LoginScreen} />
+            <Stack.Screen name="AdminHomeScreen">
+              {({ route }) => (
+                <Text>admin home of {route.params.teacher.fullName}</Text>
+              )}
+            </Stack.Screen>
+            <Stack.Screen name="TeacherHomeScreen">
+              {() => <Text>teacher home</Text>}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </AppObjects>,
+  );
+  return { auth, navigation, view };
+}
+
+function type(label: string, text: string) {
+  fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+describe("LoginScreen", () => {
+  it("shows the card: name, school, both inputs and the button", () => {
+    renderLogin();
+    expect(screen.getByText("Bellvane")).toBeOnTheScreen();
+    expect(screen.getByText("Quillmere")).toBeOnTheScreen();
+    expect(screen.getByLabelText("Username").props.secureTextEntry).toBeFalsy();
+    const pin = screen.getByLabelText("PIN");
+    expect(pin.props.secureTextEntry).toBe(true);
+    expect(pin.props.keyboardType).toBe("numeric");
+    // The keyboard's action key starts nothing.
+    expect(pin.props.onSubmitEditing).toBeUndefined();
+    expect(screen.getByText("Login")).toBeOnTheScreen();
+  });
+
+  it("shows a spinner while busy and the error after each failed attempt", async () => {
+    renderLogin();
+    // Empty inputs are sent like any others.
+    fireEvent.press(screen.getByText("Login"));
+    expect(screen.getByLabelText("Signing in")).toBeOnTheScreen();
+    expect(screen.queryByText("Login")).toBeNull();
+    // The inputs stay editable during a login.
+    expect(screen.getByLabelText("Username").props.editable).not.toBe(false);
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0].body).toEqual({ p_username: "", p_pin: "" });
+    await answerSignIn([]);
+    expect(screen.getByText("Invalid username or PIN")).toBeOnTheScreen();
+    expect(screen.queryByLabelText("Signing in")).toBeNull();
+
+    type("Username", "  mt01 ");
+    type("PIN", " 9731\t");
+    fireEvent.press(screen.getByText("Login"));
+    expect(screen.queryByText("Invalid username or PIN")).toBeNull();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0].body).toEqual({ p_username: "mt01", p_pin: "9731" });
+    await answerSignIn([]);
+    expect(screen.getByText("Invalid username or PIN")).toBeOnTheScreen();
+    // The typed texts stay for a correction.
+    expect(screen.getByLabelText("Username").props.value).toBe("  mt01 ");
+  });
+
+  it.each([
+    [
+      "an administrator to the administrator's home",
+      [{ username: "head", full_name: "Ruth", is_admin: true }],
+      "admin home of Ruth",
+    ],
+    [
+      "a teacher to the teacher's day",
+      [{ username: "mt01", full_name: "Maths Teacher", is_admin: false }],
+      "teacher home",
+    ],
+    [
+      "an account without an administrator flag to the teacher's day",
+      [{ username: "mt01", full_name: "Maths Teacher", is_admin: null }],
+      "teacher home",
+    ],
+  ])("sends %s, with no way back", async (_case, rows, landing) => {
+    const { navigation } = renderLogin();
+    type("Username", "someone");
+    type("PIN", "1");
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn(rows);
+    expect(await screen.findByText(landing)).toBeOnTheScreen();
+    expect(navigation.canGoBack()).toBe(false);
+    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual(
+      [landing.startsWith("admin") ? "AdminHomeScreen" : "TeacherHomeScreen"],
+    );
+  });
+
+  it("signs the offline administrator in with no backend", async () => {
+    renderLogin();
+    type("Username", OFFLINE_ADMIN.username);
+    type("PIN", OFFLINE_ADMIN.pin);
+    fireEvent.press(screen.getByText("Login"));
+    expect(
+      await screen.findByText("admin home of Offline Admin"),
+    ).toBeOnTheScreen();
+    expect(held).toHaveLength(0);
+  });
+
+  it("drops a result that arrives after the screen has gone", async () => {
+    const errors = jest.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const { auth, view } = renderLogin();
+      fireEvent.press(screen.getByText("Login"));
+      await waitFor(() => expect(held).toHaveLength(1));
+      view.unmount();
+      await answerSignIn([{ username: "mt01", is_admin: false }]);
+      expect(auth.currentTeacher?.username).toBe("mt01");
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,249 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+
+import { startTestServer, type TestServer } from "../../local-backend/testing";
+import { AuthService } from "./authService";
+import { BackendClient } from "./backend";
+import { captureDebugLog } from "./debugLog";
+
+const PIN = "9731";
+const OFFLINE_ADMIN = { username: "Offline.Admin", pin: "5512-7731" };
+
+let server: TestServer;
+let log: ReturnType<typeof captureDebugLog>;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: true, offlineAdmin: OFFLINE_ADMIN });
+}, 120_000);
+
+afterAll(() => server?.close());
+
+beforeEach(() => {
+  log = captureDebugLog();
+});
+
+afterEach(() => log.stop());
+
+function service(client = new BackendClient(server.url, server.anonKey)) {
+  const auth = new AuthService({
+    backend: client,
+    offlineAdmin: OFFLINE_ADMIN,
+  });
+  const notified = jest.fn();
+  auth.addListener(notified);
+  return { auth, notified };
+}
+
+/** A client of a port nobody listens on. */
+async function stoppedBackend(): Promise<BackendClient> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  return new BackendClient(`http://127.0.0.1:${port}`, server.anonKey);
+}
+
+/** A backend of the test's own that answers sign-in with the given body, or never. */
+async function fakeBackend(
+  answer: string | null,
+): Promise<{ client: BackendClient; stop: () => void }> {
+  const fake: Server = createServer((request, response) => {
+    request.resume();
+    if (answer === null) return;
+    response.writeHead(200, { "Content-Type": "application/json" });
+    response.end(answer);
+  });
+  await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+  const { port } = fake.address() as AddressInfo;
+  return {
+    client: new BackendClient(`http://127.0.0.1:${port}`, "key", {
+      timeoutMs: 300,
+    }),
+    stop: () => {
+      fake.closeAllConnections();
+      fake.close();
+    },
+  };
+}
+
+describe("signing in against the backend", () => {
+  it("signs in a seeded teacher with blanks trimmed, and says so once", async () => {
+    const teacher = server.demo!.teachers[0];
+    const { auth, notified } = service();
+    await expect(
+      auth.login(`  ${teacher.username}\t`, ` ${teacher.pin}\n`),
+    ).resolves.toBe(true);
+    expect(auth.currentTeacher).toMatchObject({
+      username: teacher.username,
+      pin: teacher.pin,
+      isAdmin: false,
+    });
+    expect(auth.currentTeacher!.fullName).not.toBe("");
+    expect(notified).toHaveBeenCalledTimes(1);
+    // The trimmed name reached the backend and the log, the PIN neither the log nor anything else.
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(
+      new RegExp(
+        `^Login response for "${teacher.username}": \\{id: \\d+, username: ${teacher.username}, full_name: .+, is_admin: false\\}$`,
+      ),
+    );
+    expect(log.lines[0]).not.toContain(teacher.pin);
+  });
+
+  it("signs in the seeded administrator as an administrator", async () => {
+    const { admin } = server.demo!;
+    const { auth } = service();
+    expect(await auth.login(admin.username, admin.pin)).toBe(true);
+    expect(auth.currentTeacher!.isAdmin).toBe(true);
+  });
+
+  it("refuses a wrong PIN: false, a line ending in null, nobody told", async () => {
+    const teacher = server.demo!.teachers[0];
+    const { auth, notified } = service();
+    expect(await auth.login(teacher.username, PIN)).toBe(false);
+    expect(log.lines).toEqual([
+      `Login response for "${teacher.username}": null`,
+    ]);
+    expect(auth.currentTeacher).toBeNull();
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("replaces the signed-in teacher on a second success and tells listeners again", async () => {
+    const [first, second] = server.demo!.teachers;
+    const { auth, notified } = service();
+    await auth.login(first.username, first.pin);
+    await auth.login(second.username, second.pin);
+    expect(auth.currentTeacher!.username).toBe(second.username);
+    expect(notified).toHaveBeenCalledTimes(2);
+    // A failure afterwards keeps the second.
+    await auth.login(second.username, "0");
+    expect(auth.currentTeacher!.username).toBe(second.username);
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+
+  it("runs two overlapping logins each to its end", async () => {
+    const [first, second] = server.demo!.teachers;
+    const { auth, notified } = service();
+    const results = await Promise.all([
+      auth.login(first.username, first.pin),
+      auth.login(second.username, "wrong"),
+    ]);
+    expect(results).toEqual([true, false]);
+    expect(auth.currentTeacher!.username).toBe(first.username);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the offline administrator", () => {
+  it("signs in with the backend stopped, as the same record every time, with no log line", async () => {
+    const { auth, notified } = service(await stoppedBackend());
+    expect(
+      await auth.login(` ${OFFLINE_ADMIN.username} `, OFFLINE_ADMIN.pin),
+    ).toBe(true);
+    const first = auth.currentTeacher;
+    expect(first).toEqual({
+      username: OFFLINE_ADMIN.username,
+      pin: OFFLINE_ADMIN.pin,
+      fullName: "Offline Admin",
+      isAdmin: true,
+    });
+    const other = service(await stoppedBackend()).auth;
+    await other.login(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
+    expect(other.currentTeacher).toBe(first);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ["its name with another PIN", OFFLINE_ADMIN.username, "0000"],
+    [
+      "its name in other letter case",
+      OFFLINE_ADMIN.username.toLowerCase(),
+      OFFLINE_ADMIN.pin,
+    ],
+  ])("asks the backend for %s", async (_case, username, pin) => {
+    const { auth } = service();
+    expect(await auth.login(username, pin)).toBe(false);
+    expect(log.lines).toEqual([`Login response for "${username}": null`]);
+  });
+});
+
+describe("failures", () => {
+  it("gives false and a Login error line without the PIN when the backend is stopped", async () => {
+    const { auth, notified } = service(await stoppedBackend());
+    expect(await auth.login("mt01", PIN)).toBe(false);
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Login error: TypeError: /);
+    expect(log.lines[0]).not.toContain(PIN);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it("gives false and a Login error line without the PIN on a time-out", async () => {
+    const fake = await fakeBackend(null);
+    try {
+      const { auth } = service(fake.client);
+      expect(await auth.login("mt01", PIN)).toBe(false);
+      expect(log.lines).toEqual([
+        "Login error: BackendTimeoutError: The backend did not answer within 0.3 s",
+      ]);
+    } finally {
+      fake.stop();
+    }
+  });
+
+  it("reads a BackendError into the line", async () => {
+    const { auth } = service(new BackendClient(server.url, "not-the-key"));
+    expect(await auth.login("mt01", PIN)).toBe(false);
+    expect(log.lines[0]).toMatch(/^Login error: .*\(code PGRST301/);
+    expect(log.lines[0]).not.toContain(PIN);
+  });
+});
+
+describe("rows the backend may send", () => {
+  it.each([
+    [
+      '[{"id":1,"username":"mt01","full_name":null,"is_admin":true}]',
+      { username: "mt01", fullName: "", isAdmin: true },
+      'Login response for "mt01": {id: 1, username: mt01, full_name: null, is_admin: true}',
+    ],
+    [
+      '[{"username":"mt01","full_name":"Maths Teacher"}]',
+      { username: "mt01", fullName: "Maths Teacher", isAdmin: false },
+      'Login response for "mt01": {username: mt01, full_name: Maths Teacher}',
+    ],
+    [
+      '[{"username":"mt01","pin":"9731","is_admin":null}]',
+      { username: "mt01", fullName: "", isAdmin: false },
+      'Login response for "mt01": {username: mt01, is_admin: null}',
+    ],
+  ])("signs in on %s", async (body, expected, line) => {
+    const fake = await fakeBackend(body);
+    try {
+      const { auth } = service(fake.client);
+      expect(await auth.login("mt01", PIN)).toBe(true);
+      expect(auth.currentTeacher).toEqual({ ...expected, pin: PIN });
+      expect(log.lines).toEqual([line]);
+    } finally {
+      fake.stop();
+    }
+  });
+
+  it.each([
+    ['[{"username":"mt01","is_admin":"yes"}]', true, /Column is_admin/],
+    ['[{"username":7}]', true, /Column username/],
+    ["{}", false, /Expected an array of rows/],
+  ])("refuses %s with a Login error line", async (body, answered, reason) => {
+    const fake = await fakeBackend(body);
+    try {
+      const { auth, notified } = service(fake.client);
+      expect(await auth.login("mt01", PIN)).toBe(false);
+      // A row that arrived is logged before it is refused; a malformed answer is not.
+      expect(log.lines).toHaveLength(answered ? 2 : 1);
+      expect(log.lines.at(-1)).toMatch(/^Login error: /);
+      expect(log.lines.at(-1)).toMatch(reason);
+      expect(notified).not.toHaveBeenCalled();
+    } finally {
+      fake.stop();
+    }
+  });
+});
