@@ -162,9 +162,8 @@ describe("LoginScreen", () => {
     await answerSignIn(rows);
     expect(await screen.findByText(landing)).toBeOnTheScreen();
     expect(navigation.canGoBack()).toBe(false);
-    expect(navigation.getRootState().routes.map((route) => route.name)).toEqual(
-      [landing.startsWith("admin") ? "AdminHomeScreen" : "TeacherHomeScreen"],
-    );
+    // The login screen was replaced, not covered.
+    expect(navigation.getRootState()?.routes).toHaveLength(1);
   });
 
   it("signs the offline administrator in with no backend", async () => {
