@@ -63,20 +63,36 @@ function permission(status: PermissionStatus, canAskAgain = true): Permission {
 export const __device = {
   channels: new Map<string, Channel>(),
   pending: new Map<string, Request>(),
+  /** Every request the device accepted, in order, replaced ones included. */
+  accepted: [] as Request[],
   handler: undefined as unknown,
   permission: permission(PermissionStatus.UNDETERMINED),
   permissionRequests: 0,
   /** What the user answers when asked. */
   answer: PermissionStatus.GRANTED,
+  /** When true, the permission dialog stays open until `closeDialogs()`. */
+  holdDialogs: false,
+  heldDialogs: [] as (() => void)[],
   /** Set to make the next calls of that name fail, as a refusing device would. */
   failing: new Set<string>(),
+  /** What the user has answered so far, and whether Android lets the app ask again. */
+  setPermission(status: PermissionStatus, canAskAgain = true): void {
+    this.permission = permission(status, canAskAgain);
+  },
+  /** Lets the user answer every permission dialog still open. */
+  closeDialogs(): void {
+    for (const close of this.heldDialogs.splice(0)) close();
+  },
   reset(): void {
     this.channels.clear();
     this.pending.clear();
+    this.accepted = [];
     this.handler = undefined;
     this.permission = permission(PermissionStatus.UNDETERMINED);
     this.permissionRequests = 0;
     this.answer = PermissionStatus.GRANTED;
+    this.holdDialogs = false;
+    this.heldDialogs = [];
     this.failing.clear();
   },
 };
@@ -114,8 +130,10 @@ export async function scheduleNotificationAsync(request: {
 }): Promise<string> {
   check("scheduleNotificationAsync");
   const identifier =
-    request.identifier ?? `generated-${__device.pending.size + 1}`;
-  __device.pending.set(identifier, { ...request, identifier });
+    request.identifier ?? `generated-${__device.accepted.length + 1}`;
+  const accepted = { ...request, identifier };
+  __device.pending.set(identifier, accepted);
+  __device.accepted.push(accepted);
   return identifier;
 }
 
@@ -124,11 +142,16 @@ export async function getAllScheduledNotificationsAsync(): Promise<Request[]> {
 }
 
 export async function getPermissionsAsync(): Promise<Permission> {
+  check("getPermissionsAsync");
   return __device.permission;
 }
 
 export async function requestPermissionsAsync(): Promise<Permission> {
+  check("requestPermissionsAsync");
   __device.permissionRequests += 1;
+  if (__device.holdDialogs) {
+    await new Promise<void>((resolve) => __device.heldDialogs.push(resolve));
+  }
   __device.permission = permission(
     __device.answer,
     __device.answer === PermissionStatus.GRANTED,

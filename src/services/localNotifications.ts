@@ -2,10 +2,13 @@ import * as Notifications from "expo-notifications";
 
 import { CHANNEL, type ReminderRequest } from "./reminder";
 
-// The device's notification service on Android. Exact alarms and the small icon are set
-// up at build time (app.config.ts); the launcher icon is the default small icon.
+// The device's notification service on Android, through expo-notifications. What it
+// cannot be told here is fixed elsewhere: the small icon is the launcher icon (the
+// library's default when app.config.ts names none), and a request fires exactly, also
+// while the device is idle, when the app may schedule exact alarms (SCHEDULE_EXACT_ALARM
+// in app.config.ts, granted by the user on Android 14 and later).
 
-/** Shows reminders that fire while the app is open, as the system would when it is closed. */
+/** Shows a reminder that fires while the app is open, as the system does when it is closed. */
 export async function prepare(): Promise<void> {
   Notifications.setNotificationHandler({
     handleNotification: async () => ({
@@ -18,7 +21,7 @@ export async function prepare(): Promise<void> {
   });
 }
 
-/** Creates the reminders' channel unless one with its id exists already. */
+/** Creates the reminders' channel unless one with its id exists; an existing one is kept as it is. */
 export async function ensureChannel(): Promise<void> {
   const existing = await Notifications.getNotificationChannelAsync(CHANNEL.id);
   if (existing) return;
@@ -34,18 +37,20 @@ export async function ensureChannel(): Promise<void> {
   });
 }
 
+/** Hands one reminder to the device; resolves once the device has accepted it. */
 export async function schedule(request: ReminderRequest): Promise<void> {
   await Notifications.scheduleNotificationAsync({
     identifier: String(request.id),
     content: {
       title: request.title,
       body: request.body,
-      data: {},
       sound: "default",
       priority: Notifications.AndroidNotificationPriority.HIGH,
       autoDismiss: true,
       sticky: false,
     },
+    // A one-shot trigger: the reminder fires once, today. Every opening of the day view
+    // requests the day's reminders again.
     trigger: {
       type: Notifications.SchedulableTriggerInputTypes.DATE,
       date: request.fireAt,

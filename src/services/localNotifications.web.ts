@@ -1,11 +1,13 @@
 import { type ReminderRequest } from "./reminder";
 
-// In the browser the page's own timers stand in for the device's notification service, so
-// reminders fire only while the page is open. The same ids replace pending reminders.
+// In the browser the page's own timers stand in for the device's notification service,
+// so reminders fire only while the page is open, and show only if the user has allowed
+// notifications (asked on a tap, see notificationPermission.web.ts). The same ids replace
+// pending reminders, as on the device.
 
 const pending = new Map<number, ReturnType<typeof setTimeout>>();
 
-// Browsers cap timers at about 24.8 days; a reminder is always for today.
+// The longest delay a browser timer takes; a longer wait is made of several.
 const MAX_DELAY_MS = 2_147_483_647;
 
 export async function prepare(): Promise<void> {}
@@ -24,23 +26,19 @@ function show(request: ReminderRequest): void {
   });
 }
 
-export async function schedule(request: ReminderRequest): Promise<void> {
-  const previous = pending.get(request.id);
-  if (previous !== undefined) clearTimeout(previous);
-  const delay = Math.min(
-    Math.max(request.fireAt - Date.now(), 0),
-    MAX_DELAY_MS,
-  );
-  pending.set(
-    request.id,
-    setTimeout(() => {
-      pending.delete(request.id);
-      show(request);
-    }, delay),
-  );
+function arm(request: ReminderRequest): void {
+  const delay = Math.max(request.fireAt - Date.now(), 0);
+  const timer =
+    delay > MAX_DELAY_MS
+      ? setTimeout(() => arm(request), MAX_DELAY_MS)
+      : setTimeout(() => {
+          pending.delete(request.id);
+          show(request);
+        }, delay);
+  pending.set(request.id, timer);
 }
 
-/** The ids waiting to fire; the browser tests read them. */
-export function pendingReminderIds(): number[] {
-  return [...pending.keys()].sort((a, b) => a - b);
+export async function schedule(request: ReminderRequest): Promise<void> {
+  clearTimeout(pending.get(request.id));
+  arm(request);
 }

@@ -1,14 +1,43 @@
 import { getCalendars } from "expo-localization";
 import { Temporal } from "temporal-polyfill";
 
-/** The device's current time zone: the system's, else the JavaScript engine's, else UTC. */
-export function deviceTimeZone(): string {
-  const fromDevice = getCalendars()[0]?.timeZone;
-  if (fromDevice) return fromDevice;
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
+/** Where reminder times are read: the current instant and the zone they are placed in. */
+export interface ReminderClock {
+  now(): Temporal.Instant;
+  timeZone(): string;
 }
 
-/** Checks that the zone rules are at hand by reading the current time in the device's zone. */
-export function loadTimeZoneRules(): void {
-  Temporal.Now.zonedDateTimeISO(deviceTimeZone());
+function usable(zone: string | null | undefined): zone is string {
+  if (!zone) return false;
+  try {
+    Temporal.Now.plainDateISO(zone);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The device's current time zone: the system's, else the JavaScript engine's, else UTC.
+ * Read at each use, so a teacher who travels gets reminders in the zone they are in.
+ */
+export function deviceTimeZone(): string {
+  const fromDevice = getCalendars()[0]?.timeZone;
+  if (usable(fromDevice)) return fromDevice;
+  const fromEngine = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return usable(fromEngine) ? fromEngine : "UTC";
+}
+
+/** The device's clock in its current zone. */
+export const deviceClock: ReminderClock = {
+  now: () => Temporal.Now.instant(),
+  timeZone: deviceTimeZone,
+};
+
+/**
+ * Temporal reads the zone rules from the engine's Intl data, which is there from the
+ * start; this fails, as loading would, when the engine cannot place a time in a zone.
+ */
+export function loadTimeZoneRules(clock: ReminderClock): void {
+  clock.now().toZonedDateTimeISO(clock.timeZone());
 }

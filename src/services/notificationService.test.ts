@@ -1,0 +1,334 @@
+import * as Notifications from "expo-notifications";
+import { Temporal } from "temporal-polyfill";
+
+import type * as Device from "../../__mocks__/expo-notifications";
+import { ConversionError } from "../models/row";
+import type { TimetableEntry } from "../models/timetableEntry";
+import {
+  endReminderId,
+  NotificationService,
+  startReminderId,
+} from "./notificationService";
+
+// The stand-in of __mocks__/expo-notifications.ts, as the service sees it.
+const device = (Notifications as unknown as typeof Device).__device;
+
+const service = NotificationService.instance;
+
+let clockDay = "";
+let clockZone = "";
+
+/** Puts the service's clock at this zoned date and time, in its zone. */
+function setNow(zoned: string): void {
+  const now = Temporal.ZonedDateTime.from(zoned);
+  clockDay = now.toPlainDate().toString();
+  clockZone = now.timeZoneId;
+  service.useClock({
+    now: () => now.toInstant(),
+    timeZone: () => now.timeZoneId,
+  });
+}
+
+function lesson(fields: Partial<TimetableEntry> = {}): TimetableEntry {
+  return {
+    dayOfWeek: 1,
+    periodNumber: 3,
+    className: "10",
+    section: "A",
+    roomNumber: "12",
+    subject: "Physics",
+    startTime: "09:00",
+    endTime: "09:45",
+    ...fields,
+  };
+}
+
+/**
+ * The pending reminders in the order requested, each as its id and its wall time in the
+ * clock's zone: "103 08:55", with "+1" for the next day.
+ */
+function pending(): string[] {
+  const today = Temporal.PlainDate.from(clockDay);
+  return [...device.pending.values()].map((request) => {
+    const fires = Temporal.Instant.fromEpochMilliseconds(
+      request.trigger.date as number,
+    ).toZonedDateTimeISO(clockZone);
+    const days = today.until(fires.toPlainDate()).days;
+    const time = fires.toPlainTime().toString({ smallestUnit: "minute" });
+    return `${request.identifier} ${time}${days ? `+${days}` : ""}`;
+  });
+}
+
+beforeEach(async () => {
+  device.reset();
+  setNow("2026-06-15T09:00[Europe/Berlin]"); // a Monday
+  await service.init();
+});
+
+describe("init", () => {
+  it("creates the channel and shows reminders that fire while the app is open", async () => {
+    expect(NotificationService.instance).toBe(service);
+    expect([...device.channels.values()]).toEqual([
+      {
+        id: "bellvane_channel",
+        name: "Bellvane Notifications",
+        description: "Period start and end notifications",
+        importance: 6, // HIGH
+        sound: "default",
+        enableVibrate: true,
+        enableLights: false,
+        showBadge: true,
+        audioAttributes: { usage: 5 }, // NOTIFICATION
+      },
+    ]);
+    const handler = device.handler as {
+      handleNotification: () => Promise<object>;
+    };
+    await expect(handler.handleNotification()).resolves.toEqual({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+      priority: "high",
+    });
+  });
+
+  it("keeps a channel that exists already, also when run again", async () => {
+    const earlier = { id: "bellvane_channel", name: "Old", importance: 4 };
+    device.reset();
+    device.channels.set(earlier.id, earlier);
+    await service.init();
+    await service.init();
+    expect([...device.channels.values()]).toEqual([earlier]);
+    expect(device.handler).toBeDefined();
+  });
+
+  it("passes a refused channel on, and a service never initialised schedules nothing", async () => {
+    device.reset();
+    device.failing.add("setNotificationChannelAsync");
+    await expect(service.init()).rejects.toThrow("refused by the device");
+
+    let fresh: NotificationService | undefined;
+    jest.isolateModules(() => {
+      fresh = jest.requireActual<typeof import("./notificationService")>(
+        "./notificationService",
+      ).NotificationService.instance;
+    });
+    expect(fresh).not.toBe(service);
+    await expect(fresh!.scheduleNotification(lesson())).rejects.toThrow(
+      "NotificationService.init must complete before reminders are scheduled",
+    );
+  });
+});
+
+describe("scheduleNotification", () => {
+  it("requests the Monday period 3 reminders with their exact ids, texts and settings", async () => {
+    setNow("2026-06-15T08:00[Europe/Berlin]");
+    await service.scheduleNotification(lesson());
+    const at = (wall: string) =>
+      Temporal.ZonedDateTime.from(`2026-06-15T${wall}[Europe/Berlin]`)
+        .epochMilliseconds;
+    const content = {
+      sound: "default",
+      priority: "high",
+      autoDismiss: true,
+      sticky: false,
+    };
+    expect(device.accepted).toEqual([
+      {
+        identifier: "103",
+        content: {
+          title: "Upcoming Class: 10 – Section A",
+          body: "Room 12 • Physics",
+          ...content,
+        },
+        trigger: {
+          type: "date",
+          date: at("08:55"),
+          channelId: "bellvane_channel",
+        },
+      },
+      {
+        identifier: "100103",
+        content: {
+          title: "Period Ended: 10 – Section A",
+          body: "Subject: Physics",
+          ...content,
+        },
+        trigger: {
+          type: "date",
+          date: at("09:45"),
+          channelId: "bellvane_channel",
+        },
+      },
+    ]);
+  });
+
+  // The clock reads Monday 09:00.
+  it.each<[string, string, string, string[]]>([
+    [
+      "starting later gets both",
+      "09:20",
+      "10:00",
+      ["103 09:15", "100103 10:00"],
+    ],
+    [
+      "starting in exactly five minutes gets both",
+      "09:05",
+      "09:50",
+      ["103 09:00", "100103 09:50"],
+    ],
+    [
+      "starting in under five minutes gets only the end",
+      "09:04",
+      "09:50",
+      ["100103 09:50"],
+    ],
+    ["already running gets only the end", "08:30", "09:15", ["100103 09:15"]],
+    ["ending right now gets only the end", "08:15", "09:00", ["100103 09:00"]],
+    ["over gets none", "07:00", "08:00", []],
+    [
+      "ending at 24:10 ends at 00:10 tomorrow",
+      "23:00",
+      "24:10",
+      ["103 22:55", "100103 00:10+1"],
+    ],
+  ])("a lesson %s", async (_name, startTime, endTime, expected) => {
+    await service.scheduleNotification(lesson({ startTime, endTime }));
+    expect(pending()).toEqual(expected);
+  });
+
+  it("reads 7:5 as 07:05", async () => {
+    setNow("2026-06-15T06:00[Europe/Berlin]");
+    await service.scheduleNotification(
+      lesson({ startTime: "7:5", endTime: "7:50" }),
+    );
+    expect(pending()).toEqual(["103 07:00", "100103 07:50"]);
+  });
+
+  it("replaces both pending reminders when the same lesson is scheduled again", async () => {
+    await service.scheduleNotification(
+      lesson({ startTime: "10:00", endTime: "10:45" }),
+    );
+    await service.scheduleNotification(
+      lesson({
+        startTime: "11:00",
+        endTime: "11:45",
+        roomNumber: "Lab 2",
+        subject: "Chemistry",
+      }),
+    );
+    expect(device.accepted).toHaveLength(4);
+    expect(pending()).toEqual(["103 10:55", "100103 11:45"]);
+    expect([...device.pending.values()].map((r) => r.content.body)).toEqual([
+      "Room Lab 2 • Chemistry",
+      "Subject: Chemistry",
+    ]);
+  });
+
+  it.each<
+    [string, Partial<TimetableEntry>, new (message: string) => Error, string[]]
+  >([
+    [
+      "a start time without a colon",
+      { startTime: "0805" },
+      ConversionError,
+      [],
+    ],
+    ["a start time of letters", { startTime: "ab:cd" }, ConversionError, []],
+    [
+      "an end time that is not a time",
+      { startTime: "10:00", endTime: "soon" },
+      ConversionError,
+      ["103 09:55"],
+    ],
+    [
+      "an end id beyond 32 bits",
+      {
+        dayOfWeek: 7,
+        periodNumber: 2 ** 31 - 701,
+        startTime: "10:00",
+        endTime: "10:45",
+      },
+      RangeError,
+      ["2147483647 09:55"],
+    ],
+    [
+      "a start id beyond 32 bits",
+      {
+        dayOfWeek: 7,
+        periodNumber: 2 ** 31,
+        startTime: "10:00",
+        endTime: "10:45",
+      },
+      RangeError,
+      [],
+    ],
+  ])(
+    "fails on %s, keeping what was requested before",
+    async (_name, fields, error, expected) => {
+      await expect(
+        service.scheduleNotification(lesson(fields)),
+      ).rejects.toThrow(error);
+      expect(pending()).toEqual(expected);
+    },
+  );
+
+  it("fails when the device refuses a request", async () => {
+    device.failing.add("scheduleNotificationAsync");
+    await expect(
+      service.scheduleNotification(lesson({ startTime: "10:00" })),
+    ).rejects.toThrow("scheduleNotificationAsync refused by the device");
+    expect(pending()).toEqual([]);
+  });
+
+  // From midnight of a day the clocks change, in the zone given: the wall time of the
+  // lesson, which reminder, and the instant it fires at.
+  it.each([
+    // 02:30 does not exist; it moves forward to 03:30 CEST.
+    ["Europe/Berlin", "2026-03-29", "02:30", "end", "2026-03-29T01:30:00Z"],
+    // Five minutes before 03:02 CEST is 01:57 CET.
+    ["Europe/Berlin", "2026-03-29", "03:02", "start", "2026-03-29T00:57:00Z"],
+    // 02:30 happens twice; the earlier is CEST.
+    ["Europe/Berlin", "2026-10-25", "02:30", "end", "2026-10-25T00:30:00Z"],
+    ["America/New_York", "2026-03-08", "02:30", "end", "2026-03-08T07:30:00Z"],
+    ["America/New_York", "2026-11-01", "01:30", "end", "2026-11-01T05:30:00Z"],
+    // Five minutes before 02:00 EST is the second 01:55, in EST.
+    [
+      "America/New_York",
+      "2026-11-01",
+      "02:00",
+      "start",
+      "2026-11-01T06:55:00Z",
+    ],
+  ])(
+    "in %s on %s places %s for the %s reminder at %s",
+    async (zone, day, wall, kind, instant) => {
+      setNow(`${day}T00:00[${zone}]`);
+      await service.scheduleNotification(
+        lesson({ startTime: wall, endTime: wall }),
+      );
+      const request = device.pending.get(kind === "start" ? "103" : "100103");
+      expect(
+        Temporal.Instant.fromEpochMilliseconds(
+          request!.trigger.date as number,
+        ).toString(),
+      ).toBe(instant);
+    },
+  );
+});
+
+describe("reminder ids", () => {
+  it("never meet for weekdays 1–7 and periods 1–99, and fit in 32 bits", () => {
+    const ids = [];
+    for (let dayOfWeek = 1; dayOfWeek <= 7; dayOfWeek++) {
+      for (let periodNumber = 1; periodNumber <= 99; periodNumber++) {
+        ids.push(startReminderId({ dayOfWeek, periodNumber }));
+        ids.push(endReminderId({ dayOfWeek, periodNumber }));
+      }
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(Math.max(...ids)).toBeLessThan(2 ** 31);
+    expect(Math.min(...ids)).toBeGreaterThan(0);
+  });
+});
