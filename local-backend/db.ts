@@ -2,6 +2,8 @@
 // PostgreSQL. Both are driven through node-postgres, so every query takes one path;
 // PGlite's single connection becomes a pool of one, which serialises requests.
 
+import { createHash } from "node:crypto";
+
 import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { createPgConfig } from "@electric-sql/pglite/node-postgres";
@@ -26,10 +28,30 @@ export interface Database extends Queryable {
   close(): Promise<void>;
 }
 
+// Statements with parameters are prepared once per connection and reused, which
+// halves the time of a small request on PGlite. Requests come in few shapes; past
+// this many, new shapes run unprepared, so that no client can grow the cache.
+const MAX_PREPARED = 500;
+const prepared = new Set<string>();
+
+function statementName(text: string): string | undefined {
+  const name = `bv_${createHash("sha256").update(text).digest("hex").slice(0, 32)}`;
+  if (prepared.has(name)) return name;
+  if (prepared.size >= MAX_PREPARED) return undefined;
+  prepared.add(name);
+  return name;
+}
+
 function wrap(client: pg.ClientBase): Queryable {
   return {
     query: async <R>(text: string, params?: unknown[]) => {
-      const result = await client.query(text, params);
+      const result = params?.length
+        ? await client.query({
+            name: statementName(text),
+            text,
+            values: params,
+          })
+        : await client.query(text);
       return { rows: result.rows as R[] };
     },
   };

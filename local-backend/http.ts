@@ -272,10 +272,12 @@ export function createHandler(options: HandlerOptions) {
     return found;
   }
 
+  /** singular: the client wants one object; any other count rolls back with 406. */
   async function execute(
     req: IncomingMessage,
     claims: Claims,
     plan: Plan,
+    singular = false,
   ): Promise<{ body: string | null; n: number; status: number | null }> {
     return db.transaction(async (tx) => {
       const headers: Record<string, string> = {};
@@ -297,18 +299,25 @@ export function createHandler(options: HandlerOptions) {
           (req.url ?? "").split("?")[0],
         ],
       );
-      const { rows } = await tx.query<{ body: string | null; n: number }>(
-        plan.sql,
-        plan.params,
-      );
-      const status = await tx.query<{ status: string | null }>(
-        "select current_setting('response.status', true) as status",
-      );
-      const set = Number(status.rows[0]?.status);
+      const { rows } = await tx.query<{
+        body: string | null;
+        n: number;
+        status: string | null;
+      }>(plan.sql, plan.params);
+      const set = Number(rows[0]?.status || NaN);
+      const n = rows[0]?.n ?? 0;
+      if (singular && plan.answer === "rows" && n !== 1) {
+        throw new ApiError(
+          406,
+          "PGRST116",
+          "JSON object requested, multiple (or no) rows returned",
+          `The result contains ${n} rows`,
+        );
+      }
       return {
         body: rows[0]?.body ?? null,
-        n: rows[0]?.n ?? 0,
-        status: Number.isInteger(set) && set >= 100 && set <= 599 ? set : null,
+        n,
+        status: Number.isInteger(set) && set >= 200 && set <= 599 ? set : null,
       };
     });
   }
@@ -350,14 +359,6 @@ export function createHandler(options: HandlerOptions) {
         };
       }
       if (object) {
-        if (result.n !== 1) {
-          throw new ApiError(
-            406,
-            "PGRST116",
-            "JSON object requested, multiple (or no) rows returned",
-            `The result contains ${result.n} rows`,
-          );
-        }
         const rows = JSON.parse(result.body ?? "[]") as JsonValue[];
         return {
           status,
@@ -390,7 +391,7 @@ export function createHandler(options: HandlerOptions) {
           : [];
       const plan = await lookup((cache) => planCall(cache, route[1], args));
       if (!plan) throw missingFunction(route[1], argNames);
-      const result = await execute(req, claims, plan);
+      const result = await execute(req, claims, plan, object);
       if (plan.answer === "rows") return rowsAnswer(result, 200, true);
       if (plan.answer === "none") return { status: result.status ?? 204 };
       return { status: result.status ?? 200, body: result.body ?? "null" };
@@ -402,7 +403,7 @@ export function createHandler(options: HandlerOptions) {
       case "GET":
       case "HEAD":
         return rowsAnswer(
-          await execute(req, claims, planRead(target, query)),
+          await execute(req, claims, planRead(target, query), object),
           200,
           true,
         );
@@ -414,7 +415,7 @@ export function createHandler(options: HandlerOptions) {
           representation,
         );
         return rowsAnswer(
-          await execute(req, claims, plan),
+          await execute(req, claims, plan, object && representation),
           201,
           representation,
         );
@@ -428,14 +429,19 @@ export function createHandler(options: HandlerOptions) {
         );
         if (!plan) return { status: 204 };
         return rowsAnswer(
-          await execute(req, claims, plan),
+          await execute(req, claims, plan, object && representation),
           representation ? 200 : 204,
           representation,
         );
       }
       case "DELETE":
         return rowsAnswer(
-          await execute(req, claims, planDelete(target, query, representation)),
+          await execute(
+            req,
+            claims,
+            planDelete(target, query, representation),
+            object && representation,
+          ),
           representation ? 200 : 204,
           representation,
         );
@@ -465,8 +471,12 @@ export function createHandler(options: HandlerOptions) {
     if (outcome.status === 413) {
       outcome.headers = { ...outcome.headers, Connection: "close" };
     }
-    if (!res.headersSent && !res.destroyed) {
-      send(res, outcome, req.method === "HEAD");
+    try {
+      if (!res.headersSent && !res.destroyed) {
+        send(res, outcome, req.method === "HEAD");
+      }
+    } catch {
+      res.destroy();
     }
     if (options.logRequests) {
       log(

@@ -4,7 +4,11 @@
 import { ApiError, invalidBody, parseError, unknownColumn } from "./errors";
 import type { DbFunction, SchemaCache, Table } from "./schemaCache";
 
-/** One statement whose single row holds `body` (JSON text) and `n` (row count). */
+/**
+ * One statement whose single row holds `body` (JSON text), `n` (the row count) and
+ * `status` (response.status as the statement left it: it is read in the outer
+ * projection, after the rows or the call below it have been computed).
+ */
 export interface Plan {
   sql: string;
   params: unknown[];
@@ -15,6 +19,7 @@ export interface Plan {
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
+const STATUS = "current_setting('response.status', true) as status";
 const RESERVED = new Set(["select", "order", "limit", "offset", "columns"]);
 const IDENTIFIER = /^[\p{L}_][\p{L}\p{N}_$]*$/u;
 
@@ -131,7 +136,7 @@ function noPaging(query: URLSearchParams, verb: string) {
 }
 
 function aggregate(source: string): string {
-  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from ${source}`;
+  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, ${STATUS} from ${source}`;
 }
 
 export function planRead(table: Table, query: URLSearchParams): Plan {
@@ -303,15 +308,16 @@ export function planCall(
       answer: "rows",
     };
   }
+  // offset 0 keeps the call in its own subquery, evaluated before the status is read.
   if (fn.returnsVoid) {
     return {
-      sql: `select ${call}, null::text as body, 0 as n`,
+      sql: `select null::text as body, 0 as n, ${STATUS} from (select ${call} offset 0) _v`,
       params: params.values,
       answer: "none",
     };
   }
   return {
-    sql: `select to_json(${call})::text as body, 1 as n`,
+    sql: `select to_json(_v.value)::text as body, 1 as n, ${STATUS} from (select ${call} as value offset 0) _v`,
     params: params.values,
     answer: "value",
   };
