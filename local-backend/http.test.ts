@@ -645,6 +645,51 @@ describe("bodies", () => {
   });
 });
 
+test("junk of every kind gets a 4xx answer, never a 5xx", async () => {
+  const paths = [
+    "teachers",
+    "rpc/sign_in",
+    "rpc/",
+    "rpc/sign_in/x",
+    "%ff",
+    "teachers%00",
+    "t\u00e9",
+  ];
+  const queries = [
+    "",
+    "?select=",
+    "?select=id,,username",
+    "?order=id..desc",
+    "?id=eq.%00",
+    "?limit=99999999999999999",
+    "?id=eq.9223372036854775808",
+    "?=x",
+  ];
+  const bodies = [
+    "",
+    "null",
+    "[[]]",
+    '{"__proto__":1}',
+    '{"p_username":{},"p_pin":[]}',
+    '{"username":"\\u0000"}',
+  ];
+  const statuses = new Set<number>();
+  for (const method of ["GET", "POST", "DELETE", "PATCH"]) {
+    for (const path of paths) {
+      for (const query of queries) {
+        for (const body of method === "GET" ? [undefined] : bodies) {
+          const answer = await call(server, method, path + query, { body });
+          statuses.add(answer.status);
+          if (answer.status >= 300) {
+            expect(answer.body).toMatchObject({ message: expect.any(String) });
+          }
+        }
+      }
+    }
+  }
+  expect([...statuses].filter((status) => status >= 500)).toEqual([]);
+}, 60_000);
+
 test("a deleted teacher's PIN goes with it", async () => {
   const answer = await call(server, "POST", "rpc/delete_teacher", {
     body: { ...admin, p_id: String(teacherId) },

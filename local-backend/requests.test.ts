@@ -589,6 +589,18 @@ describe("through @supabase/postgrest-js", () => {
 
       const deleted = await client.from("write_probe").delete().eq("id", 1);
       expect([deleted.status, deleted.error]).toEqual([204, null]);
+      // One object asked for, two rows written: refused and rolled back.
+      const two = await call(server, "POST", "write_probe", {
+        body: [{ note: "x" }, { note: "y" }],
+        headers: {
+          Prefer: "return=representation",
+          Accept: "application/vnd.pgrst.object+json",
+        },
+      });
+      expect([two.status, (two.body as { code: string }).code]).toEqual([
+        406,
+        "PGRST116",
+      ]);
       const left = await client.from("write_probe").select("*").order("id");
       expect(left.data).toEqual([
         { id: 2, note: "B" },
