@@ -1,0 +1,183 @@
+// npm run bench:backend [-- --seconds N]
+//
+// Latency and throughput of the local backend on PGlite in memory, over loopback:
+// - a teacher's lessons of one weekday (the app's request 8) on a 5,000-row timetable;
+// - sign_in (bcrypt, cost 10);
+// - 20 clients at once for 30 s, each call also checking that it ran as anon with its
+//   own request headers and nothing left over from another request's transaction.
+
+import { startServer, type RunningServer } from "../local-backend/server";
+
+const ROWS = 5000;
+const TEACHERS = 50;
+const LATENCY_SAMPLES = 2000;
+const SIGN_IN_SAMPLES = 100;
+const CLIENTS = 20;
+const MAX_REQUESTS_PER_CLIENT = 1_000_000;
+
+function secondsArg(): number {
+  const at = process.argv.indexOf("--seconds");
+  const value = at >= 0 ? Number(process.argv[at + 1]) : 30;
+  if (!Number.isFinite(value) || value <= 0 || value > 600) {
+    throw new Error("--seconds takes a number from 1 to 600");
+  }
+  return value;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[
+    Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))
+  ];
+}
+
+function summary(samples: number[]): string {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const f = (n: number) => `${n.toFixed(2)} ms`;
+  return `p50 ${f(percentile(sorted, 50))}, p95 ${f(percentile(sorted, 95))}, p99 ${f(percentile(sorted, 99))}, max ${f(sorted[sorted.length - 1])} (${sorted.length} requests)`;
+}
+
+async function prepare(server: RunningServer) {
+  await server.ownerQuery(
+    `insert into public.timetables (class_name, section, room_number, day_of_week,
+      period_number, subject, teacher_username, start_time, end_time)
+    select ((i % 4) + 9)::text, 'A', '101', (i / $2) % 7 + 1, i / ($2 * 7) + 1,
+      'Subject', 't' || (i % $2), '08:00', '08:45'
+    from generate_series(0, $1 - 1) as i`,
+    [ROWS, TEACHERS],
+  );
+  await server.ownerQuery(
+    `with added as (insert into public.teachers (username) values ('bench') returning id)
+    insert into private.teacher_pins (teacher_id, pin_hash)
+    select id, extensions.crypt('bench-pin', extensions.gen_salt('bf', 10)) from added`,
+  );
+  // What a request sees of its session: role, its own headers, and no setting left
+  // over from an earlier transaction. It then leaves settings of its own behind.
+  await server.ownerQuery(`
+    create function public.bench_probe() returns json language plpgsql as $$
+    declare
+      v_seen json := json_build_object(
+        'role', current_user,
+        'client', current_setting('request.headers', true)::json ->> 'x-bench-client',
+        'marker', coalesce(current_setting('bench.marker', true), ''),
+        'status', coalesce(current_setting('response.status', true), ''));
+    begin
+      perform set_config('bench.marker', v_seen ->> 'client', true);
+      perform set_config('response.status', '200', true);
+      return v_seen;
+    end;
+    $$;
+    grant execute on function public.bench_probe() to anon;
+  `);
+}
+
+async function main() {
+  const seconds = secondsArg();
+  const server = await startServer({ port: 0, memory: true });
+  try {
+    await prepare(server);
+    const api = `${server.url}/rest/v1`;
+    const headers = {
+      apikey: server.anonKey,
+      Authorization: `Bearer ${server.anonKey}`,
+      Accept: "application/json",
+    };
+    const lessonsOf = (i: number) =>
+      `${api}/timetables?select=*&teacher_username=eq.t${i % TEACHERS}&day_of_week=eq.${(i % 7) + 1}&order=period_number.desc.nullslast`;
+
+    const sample = await fetch(lessonsOf(0), { headers });
+    const rows = ((await sample.json()) as unknown[]).length;
+    console.log(
+      `Local backend on ${server.database}: ${ROWS} timetable rows, ${rows} in one teacher's weekday`,
+    );
+
+    for (let i = 0; i < 200; i++)
+      await (await fetch(lessonsOf(i), { headers })).text();
+    const lessons: number[] = [];
+    for (let i = 0; i < LATENCY_SAMPLES; i++) {
+      const started = performance.now();
+      const response = await fetch(lessonsOf(i), { headers });
+      await response.text();
+      lessons.push(performance.now() - started);
+      if (response.status !== 200)
+        throw new Error(`request 8 answered ${response.status}`);
+    }
+    console.log(
+      `request 8 (a teacher's lessons of a weekday): ${summary(lessons)}`,
+    );
+
+    const signIns: number[] = [];
+    for (let i = 0; i < SIGN_IN_SAMPLES; i++) {
+      const started = performance.now();
+      const response = await fetch(`${api}/rpc/sign_in`, {
+        method: "POST",
+        headers: { ...headers, "Content-Type": "application/json" },
+        body: JSON.stringify({ p_username: "bench", p_pin: "bench-pin" }),
+      });
+      const body = (await response.json()) as unknown[];
+      signIns.push(performance.now() - started);
+      if (body.length !== 1)
+        throw new Error("sign_in did not find the account");
+    }
+    console.log(
+      `sign_in (bcrypt cost 10):                    ${summary(signIns)}`,
+    );
+
+    const deadline = performance.now() + seconds * 1000;
+    let done = 0;
+    let failed = 0;
+    let crossed = 0;
+    const client = async (id: number) => {
+      const own = `client-${id}`;
+      for (
+        let i = 0;
+        i < MAX_REQUESTS_PER_CLIENT && performance.now() < deadline;
+        i++
+      ) {
+        try {
+          if (i % 2 === 0) {
+            const response = await fetch(lessonsOf(id + i), { headers });
+            await response.text();
+            if (response.status !== 200) failed++;
+          } else {
+            const response = await fetch(`${api}/rpc/bench_probe`, {
+              method: "POST",
+              headers: {
+                ...headers,
+                "Content-Type": "application/json",
+                "X-Bench-Client": own,
+              },
+              body: "{}",
+            });
+            const seen = (await response.json()) as Record<string, string>;
+            if (response.status !== 200) failed++;
+            else if (
+              seen.role !== "anon" ||
+              seen.client !== own ||
+              seen.marker !== "" ||
+              seen.status !== ""
+            ) {
+              crossed++;
+            }
+          }
+        } catch {
+          failed++;
+        }
+        done++;
+      }
+    };
+    const started = performance.now();
+    await Promise.all(Array.from({ length: CLIENTS }, (_, id) => client(id)));
+    const elapsed = (performance.now() - started) / 1000;
+    console.log(
+      `${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${done} requests, ${(done / elapsed).toFixed(0)} per second, ${failed} failed, ${crossed} saw another request's role or settings`,
+    );
+    if (failed || crossed) process.exitCode = 1;
+  } finally {
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
