@@ -89,7 +89,15 @@ export function loadOrCreateSecret(dataDir: string): KeySecret {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
   }
   const made = newSecret();
-  fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: "wx" });
+  try {
+    fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // Another server made it meanwhile (possible with DATABASE_URL): use theirs.
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") {
+      return loadOrCreateSecret(dataDir);
+    }
+    throw error;
+  }
   return made;
 }
 

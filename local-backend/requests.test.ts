@@ -17,6 +17,12 @@ const ADMIN_ARGS = {
   p_admin_pin: OFFLINE.pin,
 };
 
+// Requests 5 and 8, as the app writes them.
+const LIST_TIMETABLE =
+  "timetables?select=*&order=class_name.desc.nullslast,day_of_week.desc.nullslast,period_number.desc.nullslast";
+const lessonsOf = (username: string, day: number) =>
+  `timetables?select=*&teacher_username=eq.${encodeURIComponent(username)}&day_of_week=eq.${day}&order=period_number.desc.nullslast`;
+
 let server: TestServer;
 
 beforeAll(async () => {
@@ -170,11 +176,7 @@ describe("the app's requests", () => {
       { class_name: "9", day_of_week: 5, period_number: 4 },
       { class_name: "11", day_of_week: 1, period_number: 9 },
     ]);
-    const answer = await call(
-      server,
-      "GET",
-      "timetables?select=*&order=class_name.desc.nullslast,day_of_week.desc.nullslast,period_number.desc.nullslast",
-    );
+    const answer = await call(server, "GET", LIST_TIMETABLE);
     expect(answer.status).toBe(200);
     const rows = answer.body as Lesson[];
     expect(
@@ -209,11 +211,7 @@ describe("the app's requests", () => {
       body: lessonArgs(PHYSICS),
     });
     expect(added.status).toBe(200);
-    const listed = await call(
-      server,
-      "GET",
-      "timetables?select=*&order=class_name.desc.nullslast,day_of_week.desc.nullslast,period_number.desc.nullslast",
-    );
+    const listed = await call(server, "GET", LIST_TIMETABLE);
     expect(listed.body).toEqual([{ id: expect.any(Number), ...PHYSICS }]);
 
     const [{ id }] = listed.body as { id: number }[];
@@ -283,11 +281,7 @@ describe("the app's requests", () => {
         teacher_username: "mt01 ",
       },
     ]);
-    const answer = await call(
-      server,
-      "GET",
-      `timetables?select=*&teacher_username=eq.${encodeURIComponent("mt01")}&day_of_week=eq.3&order=period_number.desc.nullslast`,
-    );
+    const answer = await call(server, "GET", lessonsOf("mt01", 3));
     expect(answer.status).toBe(200);
     const rows = answer.body as Lesson[];
     expect(
@@ -315,11 +309,7 @@ describe("the app's requests", () => {
         teacher_username: "o",
       },
     ]);
-    const answer = await call(
-      server,
-      "GET",
-      `timetables?select=*&teacher_username=eq.${encodeURIComponent(odd)}&day_of_week=eq.6&order=period_number.desc.nullslast`,
-    );
+    const answer = await call(server, "GET", lessonsOf(odd, 6));
     expect((answer.body as Lesson[]).map((r) => r.teacher_username)).toEqual([
       odd,
     ]);
