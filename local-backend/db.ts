@@ -24,7 +24,10 @@ export interface Database extends Queryable {
   /** What the start-up message says the data lives in. */
   readonly description: string;
   /** Runs fn in one transaction on one connection; rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    options?: { readOnly?: boolean },
+  ): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -71,11 +74,14 @@ class PoolDatabase implements Database {
     return this.transaction((tx) => tx.query<R>(text, params));
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    options: { readOnly?: boolean } = {},
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {
-      await client.query("begin");
+      await client.query(options.readOnly ? "begin read only" : "begin");
       const result = await fn(wrap(client));
       await client.query("commit");
       return result;

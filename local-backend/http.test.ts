@@ -483,6 +483,26 @@ describe("answers", () => {
     ]);
   });
 
+  test("reads run read-only: a view that writes answers 405 25006", async () => {
+    await server.ownerQuery(`
+      create sequence public.call_counter;
+      create view public.counted_calls as select nextval('public.call_counter') as n;
+      grant select on public.counted_calls to anon;
+      grant usage, update on sequence public.call_counter to anon;
+    `);
+    try {
+      const answer = await call(server, "GET", "counted_calls?select=*");
+      expect([answer.status, (answer.body as { code: string }).code]).toEqual([
+        405,
+        "25006",
+      ]);
+    } finally {
+      await server.ownerQuery(
+        "drop view public.counted_calls; drop sequence public.call_counter",
+      );
+    }
+  });
+
   test("HEAD answers the headers of GET without a body", async () => {
     const answer = await call(server, "HEAD", "teachers?select=*");
     expect([answer.status, answer.text]).toEqual([200, ""]);

@@ -279,47 +279,51 @@ export function createHandler(options: HandlerOptions) {
     plan: Plan,
     singular = false,
   ): Promise<{ body: string | null; n: number; status: number | null }> {
-    return db.transaction(async (tx) => {
-      const headers: Record<string, string> = {};
-      for (const [name, value] of Object.entries(req.headers)) {
-        if (value !== undefined) {
-          headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    return db.transaction(
+      async (tx) => {
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(req.headers)) {
+          if (value !== undefined) {
+            headers[name] = Array.isArray(value) ? value.join(", ") : value;
+          }
         }
-      }
-      await tx.query(
-        `select set_config('role', 'anon', true),
+        await tx.query(
+          `select set_config('role', 'anon', true),
           set_config('request.jwt.claims', $1, true),
           set_config('request.headers', $2, true),
           set_config('request.method', $3, true),
           set_config('request.path', $4, true)`,
-        [
-          JSON.stringify(claims),
-          JSON.stringify(headers),
-          req.method ?? "",
-          (req.url ?? "").split("?")[0],
-        ],
-      );
-      const { rows } = await tx.query<{
-        body: string | null;
-        n: number;
-        status: string | null;
-      }>(plan.sql, plan.params);
-      const set = Number(rows[0]?.status || NaN);
-      const n = rows[0]?.n ?? 0;
-      if (singular && plan.answer === "rows" && n !== 1) {
-        throw new ApiError(
-          406,
-          "PGRST116",
-          "JSON object requested, multiple (or no) rows returned",
-          `The result contains ${n} rows`,
+          [
+            JSON.stringify(claims),
+            JSON.stringify(headers),
+            req.method ?? "",
+            (req.url ?? "").split("?")[0],
+          ],
         );
-      }
-      return {
-        body: rows[0]?.body ?? null,
-        n,
-        status: Number.isInteger(set) && set >= 200 && set <= 599 ? set : null,
-      };
-    });
+        const { rows } = await tx.query<{
+          body: string | null;
+          n: number;
+          status: string | null;
+        }>(plan.sql, plan.params);
+        const set = Number(rows[0]?.status || NaN);
+        const n = rows[0]?.n ?? 0;
+        if (singular && plan.answer === "rows" && n !== 1) {
+          throw new ApiError(
+            406,
+            "PGRST116",
+            "JSON object requested, multiple (or no) rows returned",
+            `The result contains ${n} rows`,
+          );
+        }
+        return {
+          body: rows[0]?.body ?? null,
+          n,
+          status:
+            Number.isInteger(set) && set >= 200 && set <= 599 ? set : null,
+        };
+      },
+      { readOnly: plan.readOnly },
+    );
   }
 
   async function respond(req: IncomingMessage): Promise<Outcome> {

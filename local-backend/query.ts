@@ -14,6 +14,8 @@ export interface Plan {
   params: unknown[];
   /** rows: a JSON array of rows; value: a function's value; none: a void function. */
   answer: "rows" | "value" | "none";
+  /** Reads of tables and calls of stable functions may not write, as in PostgREST. */
+  readOnly: boolean;
 }
 
 export type JsonValue =
@@ -155,6 +157,7 @@ export function planRead(table: Table, query: URLSearchParams): Plan {
     ),
     params: params.values,
     answer: "rows",
+    readOnly: true,
   };
 }
 
@@ -207,6 +210,7 @@ export function planInsert(
     sql: `with _r as (${insert} returning ${returning(table, query, representation)}) ${aggregate("_r")}`,
     params: params.values,
     answer: "rows",
+    readOnly: false,
   };
 }
 
@@ -231,6 +235,7 @@ export function planUpdate(
     sql: `with _r as (${update} returning ${returning(table, query, representation)}) ${aggregate("_r")}`,
     params: params.values,
     answer: "rows",
+    readOnly: false,
   };
 }
 
@@ -246,6 +251,7 @@ export function planDelete(
     sql: `with _r as (delete from ${qualified(table.name)}${filter} returning ${returning(table, query, representation)}) ${aggregate("_r")}`,
     params: params.values,
     answer: "rows",
+    readOnly: false,
   };
 }
 
@@ -306,6 +312,7 @@ export function planCall(
       sql: aggregate(`${call} _r`),
       params: params.values,
       answer: "rows",
+      readOnly: !fn.volatile,
     };
   }
   // offset 0 keeps the call in its own subquery, evaluated before the status is read.
@@ -314,11 +321,13 @@ export function planCall(
       sql: `select null::text as body, 0 as n, ${STATUS} from (select ${call} offset 0) _v`,
       params: params.values,
       answer: "none",
+      readOnly: !fn.volatile,
     };
   }
   return {
     sql: `select to_json(_v.value)::text as body, 1 as n, ${STATUS} from (select ${call} as value offset 0) _v`,
     params: params.values,
     answer: "value",
+    readOnly: !fn.volatile,
   };
 }

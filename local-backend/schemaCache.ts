@@ -25,6 +25,8 @@ export interface DbFunction {
   args: FunctionArg[];
   returnsSet: boolean;
   returnsVoid: boolean;
+  /** Stable and immutable functions run in a read-only transaction. */
+  volatile: boolean;
 }
 
 const CATALOG_SQL = `
@@ -46,7 +48,8 @@ select json_build_object(
         from unnest(p.proargtypes::oid[]) with ordinality as t(oid, i)),
       'defaults', p.pronargdefaults,
       'returnsSet', p.proretset,
-      'returnsVoid', p.prorettype = 'void'::regtype))
+      'returnsVoid', p.prorettype = 'void'::regtype,
+      'volatile', p.provolatile = 'v'))
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
     where n.nspname = 'public' and p.prokind = 'f' and p.proargmodes is null), '[]')
 )::text as catalog`;
@@ -60,6 +63,7 @@ interface RawCatalog {
     defaults: number;
     returnsSet: boolean;
     returnsVoid: boolean;
+    volatile: boolean;
   }[];
 }
 
@@ -95,6 +99,7 @@ export class SchemaCache {
         })),
         returnsSet: f.returnsSet,
         returnsVoid: f.returnsVoid,
+        volatile: f.volatile,
       };
       functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
     }
