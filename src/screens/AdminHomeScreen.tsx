@@ -1,14 +1,249 @@
-import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import type { ComponentProps } from "react";
+import {
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from "react-native";
+import { LinearGradient } from "expo-linear-gradient";
+import { Appbar, Icon, Text, TouchableRipple } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
 
-export function AdminHomeScreen() {
+import { GradientPage } from "../components/GradientPage";
+import type { ScreenProps } from "../navigation";
+
+type IconName = ComponentProps<typeof Icon>["source"];
+
+const WHITE = "#FFFFFF";
+/** White at the given opacity. */
+const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
+
+// The Material accent colours (A200) of the three tiles.
+const BLUE_ACCENT = [0x44, 0x8a, 0xff] as const;
+const DEEP_PURPLE_ACCENT = [0x7c, 0x4d, 0xff] as const;
+const ORANGE_ACCENT = [0xff, 0xab, 0x40] as const;
+
+type Rgb = readonly [number, number, number];
+const rgba = ([red, green, blue]: Rgb, opacity: number) =>
+  `rgba(${red}, ${green}, ${blue}, ${opacity})`;
+
+const TILE_GAP = 16;
+
+// The tiles in grid order; the last one leads nowhere yet.
+const TILES: readonly {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  color: string;
+  page?: "ManageTeachersPage" | "ManageTimetablePage";
+}[] = [
+  {
+    icon: "account-group-outline",
+    title: "Manage Teachers",
+    subtitle: "Add, view and remove teachers\nand admins.",
+    color: rgba(BLUE_ACCENT, 0.85),
+    page: "ManageTeachersPage",
+  },
+  {
+    icon: "view-grid",
+    title: "Manage Timetable",
+    subtitle: "Set periods for each class\nand day.",
+    color: rgba(DEEP_PURPLE_ACCENT, 0.85),
+    page: "ManageTimetablePage",
+  },
+  {
+    icon: "bell-ring-outline",
+    title: "Upcoming Feature",
+    subtitle: "Notifications, reports and\nmore coming soon.",
+    color: rgba(ORANGE_ACCENT, 0.85),
+  },
+];
+
+/** More than 600 logical pixels across gives three columns, 600 or fewer two. */
+function gridColumns(width: number): number {
+  return width > 600 ? 3 : 2;
+}
+
+/** The administrator's home: a greeting and the tiles that open the maintenance pages. */
+export function AdminHomeScreen({
+  route,
+  navigation,
+}: ScreenProps<"AdminHomeScreen">) {
+  const { teacher } = route.params;
+  const columns = gridColumns(useWindowDimensions().width);
+
+  const tiles = TILES.map(({ page, ...tile }) => (
+    <_AdminCard
+      key={tile.title}
+      {...tile}
+      onTap={() => {
+        if (page) navigation.push(page);
+      }}
+    />
+  ));
+  const rows = [];
+  for (let first = 0; first < tiles.length; first += columns) {
+    rows.push(tiles.slice(first, first + columns));
+  }
+
   return (
-    <View style={styles.page}>
-      <Text variant="headlineMedium">Admin Panel</Text>
+    <GradientPage>
+      <Appbar.Header style={styles.bar} elevated={false}>
+        <Appbar.Content title="Admin Panel" color={WHITE} />
+      </Appbar.Header>
+      <SafeAreaView style={styles.content} edges={["left", "right", "bottom"]}>
+        <Text variant="titleMedium" style={styles.faint}>
+          Welcome back,
+        </Text>
+        <Text variant="headlineMedium" style={styles.name}>
+          {teacher.fullName}
+        </Text>
+        <Text variant="bodyMedium" style={styles.faint}>
+          Quillmere
+        </Text>
+        <View style={styles.chips}>
+          <_StatChip
+            icon="account"
+            label="Teachers"
+            value="Manage"
+            color={white(0.15)}
+          />
+          <_StatChip
+            icon="clock-outline"
+            label="Timetable"
+            value="Edit"
+            color={white(0.15)}
+          />
+        </View>
+        <ScrollView style={styles.grid} contentContainerStyle={styles.gridRows}>
+          {rows.map((row, index) => (
+            <View key={index} style={styles.gridRow} testID="admin-grid-row">
+              {row}
+              {/* Empty places keep a short last row's tiles as wide as the others. */}
+              {Array.from({ length: columns - row.length }, (_, place) => (
+                <View key={`empty-${place}`} style={styles.tilePlace} />
+              ))}
+            </View>
+          ))}
+        </ScrollView>
+      </SafeAreaView>
+    </GradientPage>
+  );
+}
+
+function _AdminCard({
+  icon,
+  title,
+  subtitle,
+  color,
+  onTap,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  color: string;
+  onTap: () => void;
+}) {
+  return (
+    <View style={[styles.tilePlace, styles.tile]}>
+      <LinearGradient
+        colors={[color, withOpacity(color, 0.4)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={StyleSheet.absoluteFill}
+      />
+      <TouchableRipple
+        onPress={onTap}
+        rippleColor={white(0.3)}
+        style={styles.tileTouch}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+      >
+        <View style={styles.tileInside}>
+          <View style={styles.badge}>
+            <Icon source={icon} size={26} color={WHITE} />
+          </View>
+          <View>
+            <Text variant="titleMedium" style={styles.tileTitle}>
+              {title}
+            </Text>
+            <Text variant="bodySmall" style={styles.faint}>
+              {subtitle}
+            </Text>
+          </View>
+        </View>
+      </TouchableRipple>
     </View>
   );
 }
 
+function _StatChip({
+  icon,
+  label,
+  value,
+  color,
+}: {
+  icon: IconName;
+  label: string;
+  value: string;
+  color: string;
+}) {
+  return (
+    <View style={[styles.chip, { backgroundColor: color }]}>
+      <Icon source={icon} size={22} color={WHITE} />
+      <View>
+        <Text variant="bodySmall" style={styles.faint}>
+          {label}
+        </Text>
+        <Text variant="bodyMedium" style={styles.bold}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The same rgba colour at another opacity. */
+function withOpacity(rgbaColor: string, opacity: number): string {
+  return rgbaColor.replace(/[\d.]+\)$/, `${opacity})`);
+}
+
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: "center", justifyContent: "center" },
+  bar: { backgroundColor: "transparent" },
+  content: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
+  faint: { color: white(0.7) },
+  name: { color: WHITE, fontWeight: "bold", minHeight: 36 },
+  bold: { color: WHITE, fontWeight: "bold" },
+  chips: { flexDirection: "row", gap: 12, marginTop: 20, marginBottom: 24 },
+  chip: {
+    flex: 1,
+    height: 60,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: white(0.24),
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+    paddingHorizontal: 14,
+  },
+  grid: { flex: 1 },
+  gridRows: { gap: TILE_GAP, paddingBottom: 16 },
+  gridRow: { flexDirection: "row", gap: TILE_GAP },
+  tilePlace: { flex: 1, aspectRatio: 1.1 },
+  tile: {
+    borderRadius: 18,
+    overflow: "hidden",
+    backgroundColor: white(0.12),
+  },
+  tileTouch: { flex: 1 },
+  tileInside: { flex: 1, justifyContent: "space-between", padding: 14 },
+  badge: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: white(0.2),
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  tileTitle: { color: WHITE, fontWeight: "bold" },
 });

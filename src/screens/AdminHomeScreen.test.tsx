@@ -1,0 +1,151 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  within,
+} from "@testing-library/react-native";
+import { Dimensions, Text } from "react-native";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { offlineAdminTeacher, teacherFromRow } from "../models/teacher";
+import type { RootStackParamList } from "../navigation";
+import { AppTheme } from "../theme/appTheme";
+import { AdminHomeScreen } from "./AdminHomeScreen";
+
+const TILES = [
+  ["Manage Teachers", "Add, view and remove teachers\nand admins."],
+  ["Manage Timetable", "Set periods for each class\nand day."],
+  ["Upcoming Feature", "Notifications, reports and\nmore coming soon."],
+] as const;
+
+const initialWindow = Dimensions.get("window");
+
+afterEach(() => {
+  act(() => Dimensions.set({ window: initialWindow, screen: initialWindow }));
+});
+
+function setWidth(width: number) {
+  const window = { ...initialWindow, width, height: 900 };
+  act(() => Dimensions.set({ window, screen: window }));
+}
+
+function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const Stack = createNativeStackNavigator<RootStackParamList>();
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 24, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <PaperProvider theme={AppTheme.lightTheme}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen
+              name="AdminHomeScreen"
+              component={AdminHomeScreen}
+              initialParams={{ teacher }}
+            />
+            <Stack.Screen name="ManageTeachersPage">
+              {() => <Text>teachers page</Text>}
+            </Stack.Screen>
+            <Stack.Screen name="ManageTimetablePage">
+              {() => <Text>timetable page</Text>}
+            </Stack.Screen>
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return navigation;
+}
+
+function gridRows(): string[][] {
+  return screen.getAllByTestId("admin-grid-row").map((row) =>
+    within(row)
+      .getAllByRole("button")
+      .map((tile) => tile.props.accessibilityLabel),
+  );
+}
+
+describe("AdminHomeScreen", () => {
+  it("greets the administrator by name and shows the chips and the tiles", () => {
+    renderHome(
+      teacherFromRow({ username: "head", full_name: "Ruth Adeyemi" }, "4826"),
+    );
+    for (const text of [
+      "Admin Panel",
+      "Welcome back,",
+      "Ruth Adeyemi",
+      "Quillmere",
+      "Teachers",
+      "Manage",
+      "Timetable",
+      "Edit",
+      ...TILES.flat(),
+    ]) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+    // The bar has no buttons: the only buttons are the three tiles.
+    expect(
+      screen
+        .getAllByRole("button")
+        .map((button) => button.props.accessibilityLabel),
+    ).toEqual(TILES.map(([title]) => title));
+  });
+
+  const TWO_COLUMNS = [
+    ["Manage Teachers", "Manage Timetable"],
+    ["Upcoming Feature"],
+  ];
+  const THREE_COLUMNS = [
+    ["Manage Teachers", "Manage Timetable", "Upcoming Feature"],
+  ];
+  it.each([
+    [412, 2, TWO_COLUMNS],
+    [600, 2, TWO_COLUMNS],
+    [601, 3, THREE_COLUMNS],
+  ])("%i pixels wide gives %i columns", (width, _, rows) => {
+    setWidth(width);
+    renderHome();
+    expect(gridRows()).toEqual(rows);
+  });
+
+  it("follows a change of width", () => {
+    setWidth(800);
+    renderHome();
+    expect(gridRows()).toHaveLength(1);
+    setWidth(360);
+    expect(gridRows()).toHaveLength(2);
+  });
+
+  it.each([
+    ["Manage Teachers", "ManageTeachersPage", "teachers page"],
+    ["Manage Timetable", "ManageTimetablePage", "timetable page"],
+  ])("pushes a page from %s; back returns", (tile, route, shown) => {
+    const navigation = renderHome();
+    fireEvent.press(screen.getByLabelText(tile));
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+    expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
+      "AdminHomeScreen",
+      route,
+    ]);
+    act(() => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe("AdminHomeScreen");
+    expect(screen.getByText("Offline Admin")).toBeOnTheScreen();
+  });
+
+  it("does nothing for the upcoming feature", () => {
+    const navigation = renderHome();
+    fireEvent.press(screen.getByLabelText("Upcoming Feature"));
+    expect(navigation.getRootState()?.routes).toHaveLength(1);
+  });
+});
