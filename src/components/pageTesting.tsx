@@ -1,0 +1,153 @@
+// Test support for the maintenance pages: a local backend, the page under the app's
+// providers, signed in, and a record of what reaches the backend. The requests go to the
+// real server; the record only writes them down.
+import { act, render, screen, within } from "@testing-library/react-native";
+import type { ComponentType } from "react";
+import { PaperProvider } from "react-native-paper";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { startTestServer, type TestServer } from "../../local-backend/testing";
+import { AppObjects } from "../appObjects";
+import { AuthService } from "../services/authService";
+import { setUpBackend } from "../services/backend";
+import { AppTheme } from "../theme/appTheme";
+
+export interface SentRequest {
+  readonly method: string;
+  /** The path under /rest/v1, e.g. "rpc/add_teacher" or "teachers". */
+  readonly path: string;
+  readonly body: Record<string, unknown> | null;
+}
+
+/** Node's fetch, with every request written down and the answers' bodies read before returning. */
+export class RequestRecord {
+  readonly sent: SentRequest[] = [];
+  private readonly _pending = new Set<Promise<unknown>>();
+
+  readonly fetch: typeof fetch = (input, init) => {
+    const url = new URL(String(input));
+    this.sent.push({
+      method: init?.method ?? "GET",
+      path: url.pathname.replace(/^\/rest\/v1\//, ""),
+      body: typeof init?.body === "string" ? JSON.parse(init.body) : null,
+    });
+    const answer = fetch(input, init).then(async (response) => {
+      const text = await response.text();
+      return new Response(text, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    });
+    this._pending.add(answer);
+    const done = () => this._pending.delete(answer);
+    answer.then(done, done);
+    return answer;
+  };
+
+  /** The remote procedure calls sent so far, in order. */
+  calls(): SentRequest[] {
+    return this.sent.filter((request) => request.path.startsWith("rpc/"));
+  }
+
+  clear(): void {
+    this.sent.length = 0;
+  }
+
+  /** Waits until no request is under way and the page has dealt with every answer. */
+  async settle(): Promise<void> {
+    do {
+      await act(async () => {
+        await Promise.allSettled([...this._pending]);
+        // Past every microtask the answers set off (rendering included).
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    } while (this._pending.size > 0);
+  }
+}
+
+type Credentials = { readonly username: string; readonly pin: string };
+
+export interface PageBackend {
+  /** A local backend that knows the offline administrator; emptied before each test. */
+  readonly server: TestServer;
+  readonly record: RequestRecord;
+  readonly offlineAdmin: Credentials;
+}
+
+/** Starts the test file's one local backend and points the app's client at it. */
+export function startPageBackend(offlineAdmin: Credentials): PageBackend {
+  const backend = { record: new RequestRecord(), offlineAdmin } as {
+    server: TestServer;
+    record: RequestRecord;
+    offlineAdmin: Credentials;
+  };
+  beforeAll(async () => {
+    backend.server = await startTestServer({ offlineAdmin });
+    setUpBackend(backend.server.url, backend.server.anonKey, {
+      fetch: backend.record.fetch,
+    });
+  }, 120_000);
+  afterAll(() => backend.server?.close());
+  beforeEach(async () => {
+    await backend.server.reset();
+    backend.record.clear();
+  });
+  return backend;
+}
+
+/** Signs in `account` (by default the offline administrator) and shows the page. */
+export async function renderSignedIn(
+  Page: ComponentType,
+  { offlineAdmin }: PageBackend,
+  account: Credentials = offlineAdmin,
+): Promise<void> {
+  const auth = new AuthService({ offlineAdmin });
+  if (!(await auth.login(account.username, account.pin))) {
+    throw new Error(`${account.username} could not sign in`);
+  }
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 412, height: 915 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <AppObjects provide={[AuthService]} preset={[auth]}>
+        <PaperProvider theme={AppTheme.lightTheme}>
+          <Page />
+        </PaperProvider>
+      </AppObjects>
+    </SafeAreaProvider>,
+  );
+}
+
+/** Shows the page signed in, once its first load is done; the record starts empty. */
+export async function openPage(
+  Page: ComponentType,
+  backend: PageBackend,
+  account?: Credentials,
+): Promise<void> {
+  await renderSignedIn(Page, backend, account);
+  await backend.record.settle();
+  backend.record.clear();
+}
+
+/** The text a labelled field shows: a text input, or a read-only field around one. */
+export function fieldText(label: string): string {
+  const field = screen.getByLabelText(label);
+  const input =
+    field.props.value !== undefined
+      ? field
+      : within(field).getByDisplayValue(/^.*$/);
+  return input.props.value;
+}
+
+/** The two lines of every list entry on screen, in order. */
+export function listedLines(): string[][] {
+  return screen.queryAllByTestId("row-entry").map((entry) =>
+    within(entry)
+      .getAllByText(/.*/)
+      .map((text) => String(text.props.children)),
+  );
+}

@@ -1,0 +1,226 @@
+import { fireEvent, screen } from "@testing-library/react-native";
+
+import { addAccount } from "../../local-backend/testing";
+import {
+  fieldText,
+  listedLines,
+  openPage,
+  renderSignedIn,
+  startPageBackend,
+} from "../components/pageTesting";
+import type { Row } from "../models/row";
+import { backend } from "../services/backend";
+import { ManageTeachersPage, teacherLines } from "./ManageTeachersPage";
+
+const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
+const INPUTS = ["Username", "PIN", "Full name (optional)"] as const;
+
+const local = startPageBackend(OFFLINE_ADMIN);
+const { record } = local;
+
+const open = (account?: { username: string; pin: string }) =>
+  openPage(ManageTeachersPage, local, account);
+
+function fill(values: readonly [string, string, string], admin = false) {
+  INPUTS.forEach((label, index) =>
+    fireEvent.changeText(screen.getByLabelText(label), values[index]),
+  );
+  if (admin) fireEvent.press(screen.getByRole("checkbox"));
+}
+
+function form() {
+  return {
+    inputs: INPUTS.map(fieldText),
+    admin: screen.getByRole("checkbox").props.accessibilityState.checked,
+  };
+}
+
+async function pressAdd() {
+  fireEvent.press(screen.getByText("Add / Save Teacher"));
+  await record.settle();
+}
+
+function adminOf(request: { body: Record<string, unknown> | null }) {
+  return [request.body?.p_admin_username, request.body?.p_admin_pin];
+}
+
+describe("the list", () => {
+  it("opens with the spinner, then shows the backend's rows in its order, or the empty text", async () => {
+    await renderSignedIn(ManageTeachersPage, local);
+    expect(screen.getByLabelText("Loading")).toBeOnTheScreen();
+    await record.settle();
+    expect(screen.getByText("No teachers yet.")).toBeOnTheScreen();
+    screen.unmount();
+
+    await addAccount(local.server, {
+      username: "bob",
+      pin: "1",
+      fullName: "Bob",
+    });
+    await addAccount(local.server, {
+      username: "cid",
+      pin: "2",
+      isAdmin: true,
+    });
+    await addAccount(local.server, { username: "ann", pin: "3" });
+    await open();
+    expect(listedLines()).toEqual([
+      ["cid", "No name • Admin"],
+      ["bob", "Bob • Teacher"],
+      ["ann", "No name • Teacher"],
+    ]);
+    expect(screen.queryByText("No teachers yet.")).toBeNull();
+  });
+
+  it.each<[string, Row, string, string]>([
+    [
+      "an administrator",
+      { id: 1, username: "mt01", full_name: "Maths Teacher", is_admin: true },
+      "mt01",
+      "Maths Teacher • Admin",
+    ],
+    [
+      "an empty name",
+      { id: 2, username: "pe02", full_name: "", is_admin: false },
+      "pe02",
+      "No name • Teacher",
+    ],
+    [
+      "null columns",
+      { id: 3, username: null, full_name: null, is_admin: null },
+      "",
+      "No name • Teacher",
+    ],
+    ["missing columns", { id: 4 }, "", "No name • Teacher"],
+    [
+      "an is_admin that is not the boolean true",
+      { username: "x", full_name: "X", is_admin: "true", pin: "1234" },
+      "x",
+      "X • Teacher",
+    ],
+  ])("writes %s as two lines, never the PIN", (_, row, first, second) => {
+    expect(teacherLines(row)).toEqual([first, second]);
+  });
+});
+
+describe("adding an account", () => {
+  it.each([
+    {
+      typed: ["  mt 01 ", "\t12 34 ", "  Maths Teacher "],
+      admin: true,
+      stored: ["mt 01", "12 34", "Maths Teacher", true],
+      line: "Maths Teacher • Admin",
+    },
+    {
+      typed: ["pe02", "5", "   "],
+      admin: false,
+      stored: ["pe02", "5", "", false],
+      line: "No name • Teacher",
+    },
+  ] as const)(
+    "stores $stored trimmed, empties the form and lists it; the account can sign in",
+    async ({ typed, admin, stored, line }) => {
+      await open();
+      fill(typed, admin);
+      await pressAdd();
+
+      const [username, pin, fullName, isAdmin] = stored;
+      expect(record.calls()).toEqual([
+        {
+          method: "POST",
+          path: "rpc/add_teacher",
+          body: {
+            p_admin_username: OFFLINE_ADMIN.username,
+            p_admin_pin: OFFLINE_ADMIN.pin,
+            p_username: username,
+            p_pin: pin,
+            p_full_name: fullName,
+            p_is_admin: isAdmin,
+          },
+        },
+      ]);
+      expect(form()).toEqual({ inputs: ["", "", ""], admin: false });
+      expect(listedLines()).toEqual([[username, line]]);
+      await expect(backend().signIn(username, pin)).resolves.toMatchObject({
+        username,
+        full_name: fullName,
+        is_admin: isAdmin,
+      });
+    },
+  );
+
+  it.each([
+    ["no user name", ["", "1234", "Amy"]],
+    ["a user name of spaces", ["   ", "1234", "Amy"]],
+    ["no PIN", ["amy", "", "Amy"]],
+    ["a PIN of spaces", ["amy", " \t ", "Amy"]],
+  ] as const)("sends nothing with %s and keeps the form", async (_, typed) => {
+    await open();
+    fill(typed);
+    await pressAdd();
+    expect(record.sent).toEqual([]);
+    expect(form()).toEqual({ inputs: typed, admin: false });
+  });
+
+  it("writes as the signed-in administrator account", async () => {
+    await addAccount(local.server, {
+      username: "head",
+      pin: "4826",
+      isAdmin: true,
+    });
+    await open({ username: "head", pin: "4826" });
+    fill(["amara", "1357", "Amara Osei"]);
+    await pressAdd();
+    expect(record.calls().map(adminOf)).toEqual([["head", "4826"]]);
+    expect(listedLines().map(([first]) => first)).toEqual(["head", "amara"]);
+  });
+});
+
+describe("deleting an account", () => {
+  it("removes it at once; it can no longer sign in", async () => {
+    const id = await addAccount(local.server, {
+      username: "gone",
+      pin: "7777",
+    });
+    await addAccount(local.server, { username: "kept", pin: "8888" });
+    await open();
+    fireEvent.press(screen.getByLabelText("Delete gone"));
+    await record.settle();
+
+    expect(record.calls()).toEqual([
+      {
+        method: "POST",
+        path: "rpc/delete_teacher",
+        body: {
+          p_admin_username: OFFLINE_ADMIN.username,
+          p_admin_pin: OFFLINE_ADMIN.pin,
+          p_id: String(id),
+        },
+      },
+    ]);
+    expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
+    await expect(backend().signIn("gone", "7777")).resolves.toBeNull();
+    await expect(backend().signIn("kept", "8888")).resolves.not.toBeNull();
+  });
+});
+
+describe("a refused write", () => {
+  it("changes nothing on screen and reloads nothing", async () => {
+    await addAccount(local.server, { username: "kept", pin: "8888" });
+    await open();
+    // The backend no longer knows the offline administrator: it refuses every write.
+    await local.server.ownerQuery("select private.clear_offline_admin()");
+
+    fill([" new ", "1234", "New"], true);
+    await pressAdd();
+    fireEvent.press(screen.getByLabelText("Delete kept"));
+    await record.settle();
+
+    expect(record.sent.map((request) => request.path)).toEqual([
+      "rpc/add_teacher",
+      "rpc/delete_teacher",
+    ]);
+    expect(form()).toEqual({ inputs: [" new ", "1234", "New"], admin: true });
+    expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
+  });
+});
