@@ -1,0 +1,356 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { en, registerTranslation } from "react-native-paper-dates";
+
+import { addAccount } from "../../local-backend/testing";
+import {
+  fieldText,
+  listedLines,
+  openPage,
+  renderSignedIn,
+  startPageBackend,
+} from "../components/pageTesting";
+import type { Row } from "../models/row";
+import { timeText } from "../models/timeText";
+import { localWeekdayNumber, weekdayLabel } from "../models/weekday";
+import { backend } from "../services/backend";
+import { entryLines, ManageTimetablePage } from "./ManageTimetablePage";
+
+// The app registers its locale at start-up (main.tsx), which this test does not run.
+registerTranslation("en-US", en);
+
+const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
+const TEXT_INPUTS = [
+  "Class (e.g. 11)",
+  "Section (e.g. A)",
+  "Room number",
+  "Period number (1,2,3...)",
+  "Subject",
+  "Teacher username",
+] as const;
+const FIELDS = [
+  ...TEXT_INPUTS,
+  "Day of week",
+  "Start time (HH:mm)",
+  "End time (HH:mm)",
+] as const;
+
+const local = startPageBackend(OFFLINE_ADMIN);
+const { record } = local;
+
+const open = () => openPage(ManageTimetablePage, local);
+
+/** Opens the picker of a time field; its two inputs (hour, minute) show where it starts. */
+function openPicker(label: string) {
+  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(screen.getByLabelText("toggle keyboard"));
+  return screen.getAllByPlaceholderText("00");
+}
+
+async function pickTime(label: string, hours: number, minutes: number) {
+  const [hourInput, minuteInput] = openPicker(label);
+  fireEvent.changeText(hourInput, String(hours));
+  fireEvent.changeText(minuteInput, String(minutes));
+  // The field is written once the page has its answer.
+  await act(async () => fireEvent.press(screen.getByText("Ok")));
+}
+
+function chooseWeekday(name: string) {
+  fireEvent.press(screen.getByLabelText("Day of week"));
+  fireEvent.press(screen.getByText(name));
+}
+
+interface Entry {
+  class: string;
+  section: string;
+  room: string;
+  weekday: string | null;
+  period: string;
+  subject: string;
+  teacher: string;
+  start: [number, number] | null;
+  end: [number, number] | null;
+}
+
+const FULL: Entry = {
+  class: " 11 ",
+  section: " A",
+  room: "204 ",
+  weekday: "Monday",
+  period: " 3 ",
+  subject: "  Physics ",
+  teacher: " mt01 ",
+  start: [9, 40],
+  end: [10, 20],
+};
+
+async function fill(entry: Entry) {
+  const texts = [
+    entry.class,
+    entry.section,
+    entry.room,
+    entry.period,
+    entry.subject,
+    entry.teacher,
+  ];
+  TEXT_INPUTS.forEach((label, index) =>
+    fireEvent.changeText(screen.getByLabelText(label), texts[index]),
+  );
+  if (entry.weekday) chooseWeekday(entry.weekday);
+  if (entry.start) await pickTime("Start time (HH:mm)", ...entry.start);
+  if (entry.end) await pickTime("End time (HH:mm)", ...entry.end);
+}
+
+const form = () => FIELDS.map(fieldText);
+
+async function pressAdd() {
+  fireEvent.press(screen.getByText("Add / Save Timetable Entry"));
+  await record.settle();
+}
+
+describe("the list", () => {
+  it("opens with the spinner, then shows the backend's rows, or the empty text", async () => {
+    await renderSignedIn(ManageTimetablePage, local);
+    expect(screen.getByLabelText("Loading")).toBeOnTheScreen();
+    expect(form()).toEqual(FIELDS.map(() => ""));
+    await record.settle();
+    expect(screen.getByText("No timetable entries yet.")).toBeOnTheScreen();
+  });
+
+  const row = {
+    id: 7,
+    class_name: "11",
+    section: "A",
+    room_number: "204",
+    day_of_week: 1,
+    period_number: 3,
+    subject: "Physics",
+    teacher_username: "mt01",
+    start_time: "09:40",
+    end_time: "10:20",
+  };
+  it.each<[string, Row, string, string]>([
+    [
+      "a full row",
+      row,
+      "11A • Day 1 • Period 3",
+      "Physics • mt01 • Room 204 • 09:40–10:20",
+    ],
+    [
+      "empty texts",
+      {
+        ...row,
+        section: "",
+        room_number: "",
+        subject: "",
+        teacher_username: "",
+      },
+      "11 • Day 1 • Period 3",
+      " •  • Room  • 09:40–10:20",
+    ],
+    [
+      "null columns",
+      {
+        id: 8,
+        class_name: null,
+        section: null,
+        room_number: null,
+        day_of_week: null,
+        period_number: null,
+        subject: null,
+        teacher_username: null,
+        start_time: null,
+        end_time: null,
+      },
+      " • Day 0 • Period 0",
+      " •  • Room  • –",
+    ],
+    ["missing columns", {}, " • Day 0 • Period 0", " •  • Room  • –"],
+    [
+      "values as stored",
+      { ...row, class_name: "12", day_of_week: 0, start_time: "10:20" },
+      "12A • Day 0 • Period 3",
+      "Physics • mt01 • Room 204 • 10:20–10:20",
+    ],
+  ])("writes %s as two lines", (_, entry, first, second) => {
+    expect(entryLines(entry)).toEqual([first, second]);
+  });
+});
+
+describe("adding a row", () => {
+  it("stores every input trimmed, empties the form and lists the row; the teacher finds it today", async () => {
+    await addAccount(local.server, { username: "amara", pin: "1357" });
+    const today = localWeekdayNumber(new Date());
+    await open();
+    await fill({ ...FULL, teacher: " amara ", weekday: weekdayLabel(today)! });
+    expect(fieldText("Day of week")).toBe(weekdayLabel(today));
+    await pressAdd();
+
+    expect(record.calls()).toEqual([
+      {
+        method: "POST",
+        path: "rpc/add_timetable_entry",
+        body: {
+          p_admin_username: OFFLINE_ADMIN.username,
+          p_admin_pin: OFFLINE_ADMIN.pin,
+          p_class_name: "11",
+          p_section: "A",
+          p_room_number: "204",
+          p_day_of_week: today,
+          p_period_number: 3,
+          p_subject: "Physics",
+          p_teacher_username: "amara",
+          p_start_time: "09:40",
+          p_end_time: "10:20",
+        },
+      },
+    ]);
+    expect(form()).toEqual(FIELDS.map(() => ""));
+    expect(listedLines()).toEqual([
+      [
+        `11A • Day ${today} • Period 3`,
+        "Physics • amara • Room 204 • 09:40–10:20",
+      ],
+    ]);
+    const lessons = await backend().lessonsOf("amara", today);
+    expect(lessons).toMatchObject([
+      { class_name: "11", section: "A", period_number: 3, start_time: "09:40" },
+    ]);
+  });
+
+  it("stores blank optional inputs as empty texts, and times as picked", async () => {
+    await open();
+    await fill({
+      ...FULL,
+      section: " ",
+      room: "",
+      subject: "",
+      teacher: "  ",
+      weekday: "Sunday",
+      start: [10, 20],
+      end: [9, 40],
+    });
+    await pressAdd();
+    expect(listedLines()).toEqual([
+      ["11 • Day 7 • Period 3", " •  • Room  • 10:20–09:40"],
+    ]);
+  });
+
+  it.each([
+    ["a blank class", { class: "   " }],
+    ["no weekday", { weekday: null }],
+    ["a blank period", { period: " " }],
+    ["no start time", { start: null }],
+    ["no end time", { end: null }],
+  ] as const)("sends nothing with %s and keeps the form", async (_, change) => {
+    await open();
+    await fill({ ...FULL, ...change });
+    const before = form();
+    await pressAdd();
+    expect(record.sent).toEqual([]);
+    expect(form()).toEqual(before);
+  });
+
+  it.each([
+    ["007", 7],
+    ["+3", 3],
+    ["0", "nothing"],
+    ["-2", "nothing"],
+    ["2.5", "nothing"],
+    ["3rd", "nothing"],
+    ["abc", "nothing"],
+  ] as const)("a period of %p stores %p", async (period, stored) => {
+    await open();
+    await fill({ ...FULL, period });
+    await pressAdd();
+    const sent = record.calls().map((call) => call.body?.p_period_number);
+    if (stored === "nothing") {
+      expect(sent).toEqual([]);
+      expect(fieldText("Period number (1,2,3...)")).toBe(period);
+    } else {
+      expect(sent).toEqual([stored]);
+      expect(listedLines()[0][0]).toBe(`11A • Day 1 • Period ${stored}`);
+    }
+  });
+});
+
+describe("the time picker", () => {
+  it.each([
+    [21, 5, "21:05"],
+    [0, 7, "00:07"],
+  ])("writes %i:%i as %s", async (hours, minutes, text) => {
+    await open();
+    await pickTime("End time (HH:mm)", hours, minutes);
+    expect(fieldText("End time (HH:mm)")).toBe(text);
+    expect(fieldText("Start time (HH:mm)")).toBe("");
+  });
+
+  it("opens at the current time of day, and a dismissal keeps the text", async () => {
+    await open();
+    await pickTime("Start time (HH:mm)", 21, 5);
+    const before = new Date();
+    const [hourInput, minuteInput] = openPicker("Start time (HH:mm)");
+    const after = new Date();
+    const shown = `${hourInput.props.value}:${minuteInput.props.value}`;
+    // The minute may turn while the picker opens.
+    expect(
+      [before, after].map((at) => timeText(at.getHours(), at.getMinutes())),
+    ).toContain(shown);
+    fireEvent.press(screen.getByText("Cancel"));
+    expect(screen.queryByText("Ok")).toBeNull();
+    expect(fieldText("Start time (HH:mm)")).toBe("21:05");
+  });
+});
+
+describe("deleting a row", () => {
+  it("removes it at once", async () => {
+    await open();
+    await fill(FULL);
+    await pressAdd();
+    await fill({ ...FULL, class: "12" });
+    await pressAdd();
+    const [added] = await backend().listTimetable();
+    record.clear();
+
+    fireEvent.press(screen.getByLabelText("Delete 12A • Day 1 • Period 3"));
+    await record.settle();
+    expect(record.calls()).toEqual([
+      {
+        method: "POST",
+        path: "rpc/delete_timetable_entry",
+        body: {
+          p_admin_username: OFFLINE_ADMIN.username,
+          p_admin_pin: OFFLINE_ADMIN.pin,
+          p_id: String(added.id),
+        },
+      },
+    ]);
+    expect(listedLines().map(([first]) => first)).toEqual([
+      "11A • Day 1 • Period 3",
+    ]);
+  });
+});
+
+describe("a refused write", () => {
+  it("changes nothing on screen and reloads nothing", async () => {
+    await open();
+    await fill(FULL);
+    await pressAdd();
+    const listed = listedLines();
+    // The backend no longer knows the offline administrator: it refuses every write.
+    await local.server.ownerQuery("select private.clear_offline_admin()");
+    record.clear();
+
+    await fill({ ...FULL, class: "12", weekday: "Friday" });
+    const typed = form();
+    await pressAdd();
+    fireEvent.press(screen.getByLabelText("Delete 11A • Day 1 • Period 3"));
+    await record.settle();
+
+    expect(record.sent.map((request) => request.path)).toEqual([
+      "rpc/add_timetable_entry",
+      "rpc/delete_timetable_entry",
+    ]);
+    expect(form()).toEqual(typed);
+    expect(listedLines()).toEqual(listed);
+  });
+});
