@@ -19,7 +19,7 @@ function timed(
   label: string,
   command: string,
   args: string[],
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ) {
   const started = process.hrtime.bigint();
   const run = spawnSync(command, args, {
