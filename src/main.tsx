@@ -99,6 +99,8 @@ export function BellvaneApp() {
               <Stack.Screen
                 name="AdminHomeScreen"
                 component={AdminHomeScreen}
+                // The title names the way back on the maintenance pages' bars.
+                options={{ title: "Admin Panel", statusBarStyle: "light" }}
               />
               <Stack.Screen
                 name="TeacherHomeScreen"
