@@ -1,0 +1,213 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+
+import type { Browser, Page } from "playwright-core";
+
+import { launchBrowser, openApp } from "./browser";
+
+interface Credentials {
+  username: string;
+  pin: string;
+}
+
+const backendUrl = process.env.E2E_BACKEND_URL ?? "";
+const backendKey = process.env.E2E_BACKEND_KEY ?? "";
+const offlineAdmin: Credentials = JSON.parse(
+  process.env.E2E_OFFLINE_ADMIN ?? "null",
+);
+const demo: { teachers: Credentials[] } = JSON.parse(
+  process.env.E2E_DEMO ?? "null",
+);
+
+const WEEKDAYS = [
+  "Monday",
+  "Tuesday",
+  "Wednesday",
+  "Thursday",
+  "Friday",
+  "Saturday",
+  "Sunday",
+];
+
+// The browser keeps this machine's zone, so its today is the test's today.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+function today(): number {
+  const day = new Date().getDay();
+  return day === 0 ? 7 : day;
+}
+
+async function call(path: string, body: object): Promise<unknown> {
+  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
+    method: "POST",
+    headers: {
+      apikey: backendKey,
+      Authorization: `Bearer ${backendKey}`,
+      "Content-Profile": "public",
+      "Content-Type": "application/json",
+    },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  assert.ok(response.ok, `${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+async function canSignIn({ username, pin }: Credentials): Promise<boolean> {
+  const rows = await call("rpc/sign_in", { p_username: username, p_pin: pin });
+  return Array.isArray(rows) && rows.length === 1;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  const folder = join(__dirname, "..", "docs", "screenshots");
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, name) });
+}
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function signIn(page: Page, { username, pin }: Credentials) {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("PIN").fill(pin);
+  await page.getByText("Login", { exact: true }).click();
+}
+
+async function openAsAdmin(tile: string) {
+  const opened = await openApp(browser, { timezoneId: zone });
+  await signIn(opened.page, offlineAdmin);
+  await opened.page.getByText("Welcome back,").waitFor({ timeout: 30_000 });
+  await screenshot(opened.page, "admin-home.png");
+  await opened.page.getByRole("button", { name: tile }).click();
+  return opened;
+}
+
+async function inputValues(page: Page, labels: string[]): Promise<string[]> {
+  return Promise.all(
+    labels.map((label) => page.getByLabel(label, { exact: true }).inputValue()),
+  );
+}
+
+test("the offline administrator adds an account, sees it listed and deletes it", async () => {
+  const account = { username: "e2e.teacher", pin: "5151" };
+  const { page, errors } = await openAsAdmin("Manage Teachers");
+  await page.getByRole("heading", { name: "Manage Teachers" }).waitFor();
+  await page
+    .getByText(/^No teachers yet\.$|• Admin$/)
+    .first()
+    .waitFor();
+
+  await page.getByLabel("Username").fill(`  ${account.username} `);
+  await page.getByLabel("PIN").fill(account.pin);
+  await page.getByLabel("Full name (optional)").fill("Efe Okafor");
+  await page.getByText("Add / Save Teacher", { exact: true }).click();
+  const entry = page.getByTestId("row-entry").filter({
+    has: page.getByText(account.username, { exact: true }),
+  });
+  await entry.getByText("Efe Okafor • Teacher", { exact: true }).waitFor();
+  assert.deepEqual(
+    await inputValues(page, ["Username", "PIN", "Full name (optional)"]),
+    ["", "", ""],
+  );
+  assert.equal(await canSignIn(account), true);
+  await screenshot(page, "manage-teachers.png");
+
+  await page
+    .getByRole("button", { name: `Delete ${account.username}`, exact: true })
+    .click();
+  await entry.waitFor({ state: "detached" });
+  assert.equal(await canSignIn(account), false);
+
+  await page.getByRole("link", { name: "Admin Panel, back" }).click();
+  await page.getByText("Offline Admin", { exact: true }).waitFor();
+  await page
+    .getByRole("heading", { name: "Manage Teachers" })
+    .waitFor({ state: "hidden" });
+  assert.deepEqual(errors, []);
+});
+
+test("the offline administrator adds a timetable row; its teacher sees the card", async () => {
+  const teacher = demo.teachers[2];
+  const day = today();
+  const { page, errors } = await openAsAdmin("Manage Timetable");
+  await page.getByRole("heading", { name: "Manage Timetable" }).waitFor();
+  await page.getByTestId("row-entry").first().waitFor();
+
+  await page.getByLabel("Class (e.g. 11)").fill("Y8");
+  await page.getByLabel("Section (e.g. A)").fill("E");
+  await page.getByLabel("Room number").fill(" Lab 9 ");
+  await page.getByRole("button", { name: "Day of week" }).click();
+  await page.getByRole("menuitem", { name: WEEKDAYS[day - 1] }).click();
+  await page.getByLabel("Period number (1,2,3...)").fill("9");
+  await page.getByLabel("Subject").fill("Chemistry");
+  await page.getByLabel("Teacher username").fill(teacher.username);
+  for (const [field, hour, minute] of [
+    ["Start time (HH:mm)", "23", "5"],
+    ["End time (HH:mm)", "23", "50"],
+  ]) {
+    await page.getByRole("button", { name: field }).click();
+    await page.getByLabel("toggle keyboard").click();
+    for (const [index, value] of [hour, minute].entries()) {
+      // A focused input drops its leading zero; type once that has happened.
+      const input = page.getByPlaceholder("00").nth(index);
+      await input.focus();
+      await input.fill(value);
+    }
+    await page.getByText("Ok", { exact: true }).click();
+  }
+  assert.deepEqual(
+    await Promise.all(
+      ["Day of week", "Start time (HH:mm)", "End time (HH:mm)"].map((field) =>
+        page.getByRole("button", { name: field }).locator("input").inputValue(),
+      ),
+    ),
+    [WEEKDAYS[day - 1], "23:05", "23:50"],
+  );
+  await page.getByText("Add / Save Timetable Entry", { exact: true }).click();
+
+  const first = `Y8E • Day ${day} • Period 9`;
+  const entry = page.getByTestId("row-entry").filter({
+    has: page.getByText(first, { exact: true }),
+  });
+  await entry
+    .getByText(`Chemistry • ${teacher.username} • Room Lab 9 • 23:05–23:50`, {
+      exact: true,
+    })
+    .waitFor();
+  assert.equal(await page.getByLabel("Class (e.g. 11)").inputValue(), "");
+  await screenshot(page, "manage-timetable.png");
+  assert.deepEqual(errors, []);
+
+  const teacherView = await openApp(browser, { timezoneId: zone });
+  await signIn(teacherView.page, teacher);
+  const card = teacherView.page
+    .getByTestId("period-card")
+    .filter({ hasText: "Y8-E" });
+  await card.waitFor();
+  const lines = (await card.innerText()).split("\n");
+  for (const line of [
+    "P09",
+    "SUBJ  :: Chemistry",
+    "ROOM  :: Lab 9",
+    "TIME  :: 23:05 → 23:50",
+  ]) {
+    assert.ok(lines.includes(line), `${line} on the card: ${lines}`);
+  }
+  assert.deepEqual(teacherView.errors, []);
+
+  // Leave the demo school as it was for the other browser tests.
+  await page
+    .getByRole("button", { name: `Delete ${first}`, exact: true })
+    .click();
+  await entry.waitFor({ state: "detached" });
+});
