@@ -105,6 +105,7 @@ export function BellvaneApp() {
               <Stack.Screen
                 name="TeacherHomeScreen"
                 component={TeacherHomeScreen}
+                options={{ statusBarStyle: "light" }}
               />
               <Stack.Screen
                 name="ManageTeachersPage"
