@@ -1,0 +1,192 @@
+import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+
+import type { Browser, Page } from "playwright-core";
+
+import { launchBrowser, openApp } from "./browser";
+
+interface Credentials {
+  username: string;
+  pin: string;
+}
+
+interface Lesson {
+  class_name: string;
+  section: string;
+  room_number: string;
+  period_number: number;
+  subject: string;
+  start_time: string;
+  end_time: string;
+}
+
+const backendUrl = process.env.E2E_BACKEND_URL ?? "";
+const backendKey = process.env.E2E_BACKEND_KEY ?? "";
+const offlineAdmin: Credentials = JSON.parse(
+  process.env.E2E_OFFLINE_ADMIN ?? "null",
+);
+const demo: { teachers: Credentials[] } = JSON.parse(
+  process.env.E2E_DEMO ?? "null",
+);
+
+// The browser keeps this machine's zone, so its today is the test's today.
+const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+function today(): number {
+  const day = new Date().getDay();
+  return day === 0 ? 7 : day;
+}
+
+async function rest(path: string, body?: object): Promise<unknown> {
+  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
+    method: body ? "POST" : "GET",
+    headers: {
+      apikey: backendKey,
+      Authorization: `Bearer ${backendKey}`,
+      ...(body
+        ? { "Content-Profile": "public", "Content-Type": "application/json" }
+        : { "Accept-Profile": "public" }),
+    },
+    body: body ? JSON.stringify(body) : undefined,
+  });
+  const text = await response.text();
+  assert.ok(response.ok, `${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+function asAdmin(fields: object) {
+  return {
+    p_admin_username: offlineAdmin.username,
+    p_admin_pin: offlineAdmin.pin,
+    ...fields,
+  };
+}
+
+/** With E2E_SCREENSHOTS set, keeps a picture of the page for docs/screenshots. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  const folder = join(__dirname, "..", "docs", "screenshots");
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, name) });
+}
+
+let browser: Browser;
+
+before(async () => {
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function signIn(page: Page, { username, pin }: Credentials) {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("PIN").fill(pin);
+  await page.getByText("Login", { exact: true }).click();
+}
+
+/** Each card's lines as the teacher reads them, without the icons' glyphs. */
+function cardLines(page: Page): Promise<string[][]> {
+  return page
+    .getByTestId("period-card")
+    .evaluateAll((cards) =>
+      cards.map((card) =>
+        (card as HTMLElement).innerText
+          .split("\n")
+          .filter((line) => /^[\x20-\x7e→]+$/.test(line)),
+      ),
+    );
+}
+
+function expectedLines(lessons: Lesson[]): string[][] {
+  return lessons.map((lesson) => [
+    `P${String(lesson.period_number).padStart(2, "0")}`,
+    `${lesson.class_name}-${lesson.section}`,
+    `SUBJ  :: ${lesson.subject}`,
+    `ROOM  :: ${lesson.room_number}`,
+    `TIME  :: ${lesson.start_time} → ${lesson.end_time}`,
+  ]);
+}
+
+test("a seeded teacher signs in and sees today's cards, highest period first", async (t) => {
+  const teacher = demo.teachers[0];
+  const lessons = (await rest(
+    `timetables?select=*&teacher_username=eq.${teacher.username}&day_of_week=eq.${today()}`,
+  )) as Lesson[];
+  lessons.sort((a, b) => b.period_number - a.period_number);
+  assert.ok(lessons.length > 0);
+
+  const { page, errors } = await openApp(browser, { timezoneId: zone });
+  await page.getByLabel("Username").waitFor({ timeout: 30_000 });
+  const signingIn = performance.now();
+  await signIn(page, teacher);
+  await page.getByTestId("period-card").first().waitFor();
+  t.diagnostic(
+    `first card ${Math.round(performance.now() - signingIn)} ms after Login, ${lessons.length} periods`,
+  );
+
+  assert.deepEqual(await cardLines(page), expectedLines(lessons));
+  await page.getByText("Bellvane//Teacher", { exact: true }).waitFor();
+  await page.getByText("> TODAY'S SIGNAL FEED", { exact: true }).waitFor();
+  const stamp = await page
+    .getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    .textContent();
+  assert.equal(stamp?.slice(0, 10), new Date().toLocaleDateString("sv"));
+  assert.deepEqual(errors, []);
+
+  await screenshot(page, "teacher-day.png");
+});
+
+test("a teacher without lessons today sees the empty state, and refresh brings in a new one", async () => {
+  const teacher = { username: "nadia", pin: "8642" };
+  await rest(
+    "rpc/add_teacher",
+    asAdmin({
+      p_username: teacher.username,
+      p_pin: teacher.pin,
+      p_full_name: "Nadia Flores",
+      p_is_admin: false,
+    }),
+  );
+  const { page, errors } = await openApp(browser, { timezoneId: zone });
+  await signIn(page, teacher);
+  await page.getByText("SESSION: Nadia Flores", { exact: true }).waitFor();
+  await page.getByText("NO ACTIVE PERIODS", { exact: true }).waitFor();
+  await page
+    .getByText("system@bellvane:~$ schedule feed is empty", { exact: true })
+    .waitFor();
+  assert.equal(await page.getByTestId("period-card").count(), 0);
+  await screenshot(page, "teacher-day-empty.png");
+
+  const lesson: Lesson = {
+    class_name: "12",
+    section: "C",
+    room_number: "Hall",
+    period_number: 6,
+    subject: "Drama",
+    start_time: "14:10",
+    end_time: "14:55",
+  };
+  await rest(
+    "rpc/add_timetable_entry",
+    asAdmin({
+      p_class_name: lesson.class_name,
+      p_section: lesson.section,
+      p_room_number: lesson.room_number,
+      p_day_of_week: today(),
+      p_period_number: lesson.period_number,
+      p_subject: lesson.subject,
+      p_teacher_username: teacher.username,
+      p_start_time: lesson.start_time,
+      p_end_time: lesson.end_time,
+    }),
+  );
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await page.getByTestId("period-card").first().waitFor();
+  assert.deepEqual(await cardLines(page), expectedLines([lesson]));
+  assert.equal(await page.getByText("NO ACTIVE PERIODS").count(), 0);
+  assert.deepEqual(errors, []);
+});
