@@ -27,6 +27,7 @@ module.exports = {
       preset: "jest-expo/android",
       testEnvironment: "<rootDir>/jest/environment.js",
       setupFiles: ["<rootDir>/jest/setup.js"],
+      setupFilesAfterEnv: ["<rootDir>/jest/setupAfterEnv.js"],
       roots: ["<rootDir>/src", "<rootDir>/__mocks__"],
       testMatch: ["<rootDir>/src/**/*.test.ts?(x)"],
       transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
