@@ -5,9 +5,10 @@ import {
   teacherFromRow,
 } from "../models/teacher";
 import { config } from "../config";
-import { backend, BackendError, type BackendClient } from "./backend";
+import { backend, type BackendClient } from "./backend";
 import { ChangeNotifier } from "./changeNotifier";
 import { debugLog } from "./debugLog";
+import { describeFailure } from "./describeFailure";
 
 export interface AuthServiceOptions {
   readonly backend?: BackendClient;
@@ -24,19 +25,6 @@ export function describeRow(row: Row | null): string {
       return `${name}: ${value === null ? "null" : String(value)}`;
     });
   return `{${members.join(", ")}}`;
-}
-
-function describeFailure(error: unknown): string {
-  if (error instanceof BackendError) {
-    const extras = [
-      `code ${error.code}`,
-      error.details ? `details: ${error.details}` : "",
-      error.hint ? `hint: ${error.hint}` : "",
-    ].filter((part) => part !== "");
-    return `${error.message} (${extras.join("; ")})`;
-  }
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 /** The app-wide holder of the signed-in user. Nothing signs out. */
