@@ -1,0 +1,307 @@
+// Measures ManageTimetablePage in the browser against the local backend holding a large
+// timetable: the time from the tap on "Manage Timetable" to the first frame that lists
+// its rows, and how many list rows are mounted in that frame and once the list has
+// settled. Builds the web export first (about 15 s).
+//
+//   npx tsx scripts/bench-admin.ts [--rows 2000] [--runs 7]
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import type { Browser } from "playwright-core";
+
+import { launchBrowser } from "../e2e/browser";
+import { startServer } from "../local-backend/server";
+import { serveWeb } from "./serve-web";
+
+const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
+
+function flag(name: string, fallback: number): number {
+  const index = process.argv.indexOf(name);
+  const value = index < 0 ? fallback : Number(process.argv[index + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`${name} needs a whole number of at least 1.`);
+    process.exit(2);
+  }
+  return value;
+}
+
+function exportWeb(outputDir: string, env: Record<string, string>) {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      "npx",
+      [
+        "expo",
+        "export",
+        "--platform",
+        "web",
+        "--clear",
+        "--output-dir",
+        outputDir,
+      ],
+      {
+        cwd: join(__dirname, ".."),
+        stdio: ["ignore", "ignore", "inherit"],
+        env: {
+          ...process.env,
+          CI: "1",
+          EXPO_OFFLINE: "1",
+          EXPO_NO_TELEMETRY: "1",
+          ...env,
+        },
+      },
+    );
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The web export failed (exit code ${code}).`)),
+    );
+  });
+}
+
+interface Run {
+  /** From the tap on the tile to the page's first commit (its spinner). */
+  openedMs: number;
+  /** From the tap on the tile to the frame that first draws list rows. */
+  listedMs: number;
+  /** List rows mounted in that frame. */
+  mountedListed: number;
+  /** List rows mounted once nothing has changed for a second. */
+  mountedSettled: number;
+  /** How far the fling took the list, in rows. */
+  scrolledRows: number;
+  /** Frame to frame while scrolling: the 95th percentile and the longest. */
+  scrollP95Ms: number;
+  scrollLongestMs: number;
+  /** The most list rows mounted at once while scrolling. */
+  mountedScrolling: number;
+  /** The load request, from its start to the end of its answer. */
+  requestMs: number;
+  answerKiB: number;
+}
+
+async function measure(browser: Browser, appUrl: string): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(appUrl);
+    await page.getByLabel("Username").fill(OFFLINE_ADMIN.username);
+    await page.getByLabel("PIN").fill(OFFLINE_ADMIN.pin);
+    await page.getByText("Login", { exact: true }).click();
+    await page.getByText("Welcome back,").waitFor({ timeout: 30_000 });
+
+    // Marks taken in the page: the pointer's press on the tile, the first commit that
+    // holds the page's spinner, and the first that holds list rows (with the frame that
+    // then draws them).
+    await page.evaluate(() => {
+      const marks: Record<string, number> = {};
+      (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
+      document.addEventListener(
+        "pointerdown",
+        () => (marks.tap = performance.now()),
+        { capture: true, once: true },
+      );
+      const observer = new MutationObserver(() => {
+        if (marks.tap === undefined) return;
+        if (
+          marks.opened === undefined &&
+          document.querySelector('[aria-label="Loading"]')
+        ) {
+          marks.opened = performance.now();
+        }
+        const rows = document.querySelectorAll('[data-testid="row-entry"]');
+        if (marks.listed === undefined && rows.length > 0) {
+          marks.listed = performance.now();
+          marks.mounted = rows.length;
+          requestAnimationFrame(() => (marks.drawn = performance.now()));
+          observer.disconnect();
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    const answer = page.waitForResponse((response) =>
+      response.url().includes("/rest/v1/timetables?"),
+    );
+    await page.getByRole("button", { name: "Manage Timetable" }).click();
+    const marked = await page.waitForFunction(
+      () => {
+        const marks = (
+          window as unknown as { benchMarks: Record<string, number> }
+        ).benchMarks;
+        return marks.drawn !== undefined && marks;
+      },
+      null,
+      { timeout: 60_000 },
+    );
+    const marks = (await marked.jsonValue()) as Record<string, number>;
+    const mounted = marks.mounted;
+    const response = await answer;
+    const timing = response.request().timing();
+    const body = await response.body();
+
+    // Settled: the count has not changed for a second.
+    let settled = mounted;
+    for (let still = 0; still < 10;) {
+      await page.waitForTimeout(100);
+      const now = await page.locator('[data-testid="row-entry"]').count();
+      still = now === settled ? still + 1 : 0;
+      settled = now;
+    }
+
+    // Scrolling: a fling of wheel turns down the list, with every frame's time and the
+    // mounted rows written down by the page. Plain text: tsx would wrap the named
+    // function in a helper the page lacks.
+    await page.evaluate(`{
+      const scroll = { frames: [], mostMounted: 0, going: true };
+      window.benchScroll = scroll;
+      const frame = (at) => {
+        scroll.frames.push(at);
+        scroll.mostMounted = Math.max(
+          scroll.mostMounted,
+          document.querySelectorAll('[data-testid="row-entry"]').length,
+        );
+        if (scroll.going) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    }`);
+    await page.getByTestId("row-entry").first().hover();
+    for (let turn = 0; turn < 40; turn++) {
+      await page.mouse.wheel(0, 900);
+      await page.waitForTimeout(25);
+    }
+    await page.waitForTimeout(300);
+    const scroll = await page.evaluate(() => {
+      const recorded = (
+        window as unknown as {
+          benchScroll: {
+            frames: number[];
+            mostMounted: number;
+            going: boolean;
+          };
+        }
+      ).benchScroll;
+      recorded.going = false;
+      const gaps = recorded.frames
+        .slice(1)
+        .map((at, i) => at - recorded.frames[i]);
+      gaps.sort((a, b) => a - b);
+      return {
+        p95: gaps[Math.floor(gaps.length * 0.95)],
+        longest: gaps.at(-1) ?? 0,
+        mostMounted: recorded.mostMounted,
+        scrolledRows: (() => {
+          let box = document.querySelector('[data-testid="row-entry"]')
+            ?.parentElement as HTMLElement | null;
+          while (box && box.scrollHeight <= box.clientHeight) {
+            box = box.parentElement;
+          }
+          const row = document.querySelector('[data-testid="row-entry"]');
+          return box && row ? box.scrollTop / row.clientHeight : 0;
+        })(),
+      };
+    });
+
+    return {
+      scrolledRows: scroll.scrolledRows,
+      scrollP95Ms: scroll.p95,
+      scrollLongestMs: scroll.longest,
+      mountedScrolling: scroll.mostMounted,
+      openedMs: marks.opened - marks.tap,
+      listedMs: marks.drawn - marks.tap,
+      mountedListed: mounted,
+      mountedSettled: settled,
+      requestMs: timing.responseEnd,
+      answerKiB: body.length / 1024,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function summary(label: string, values: number[], unit: string, digits = 0) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  const show = (value: number) => `${value.toFixed(digits)}${unit}`;
+  console.log(
+    `${label}: median ${show(median)} (min ${show(sorted[0])}, max ${show(sorted.at(-1)!)})`,
+  );
+}
+
+async function main(): Promise<void> {
+  const rows = flag("--rows", 2000);
+  const runs = flag("--runs", 7);
+  const backend = await startServer({
+    port: 0,
+    memory: true,
+    offlineAdmin: OFFLINE_ADMIN,
+  });
+  const dist = mkdtempSync(join(tmpdir(), "bellvane-bench-"));
+  let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
+  let browser: Browser | undefined;
+  try {
+    // A school's worth of rows: 40 teachers, every class, day and period.
+    await backend.ownerQuery(
+      `insert into public.timetables (class_name, section, room_number, day_of_week,
+        period_number, subject, teacher_username, start_time, end_time)
+      select (i % 12 + 1)::text, chr(65 + i % 4), (100 + i % 30)::text, i % 7 + 1,
+        i % 8 + 1, 'Subject ' || (i % 15), 'teacher' || (i % 40),
+        to_char(time '08:00' + (i % 8) * interval '45 minutes', 'HH24:MI'),
+        to_char(time '08:40' + (i % 8) * interval '45 minutes', 'HH24:MI')
+      from generate_series(0, $1::int - 1) as i`,
+      [rows],
+    );
+    console.log(`Local backend with ${rows} timetable rows at ${backend.url}`);
+    console.log("Building the web export…");
+    await exportWeb(dist, {
+      BELLVANE_BACKEND_URL: backend.url,
+      BELLVANE_BACKEND_KEY: backend.anonKey,
+      BELLVANE_OFFLINE_ADMIN_USERNAME: OFFLINE_ADMIN.username,
+      BELLVANE_OFFLINE_ADMIN_PIN: OFFLINE_ADMIN.pin,
+    });
+    web = await serveWeb(dist, 0);
+    browser = await launchBrowser();
+
+    const results: Run[] = [];
+    // The first run warms the browser's caches and is not counted.
+    for (let run = 0; run <= runs; run++) {
+      const result = await measure(browser, web.url);
+      if (run > 0) results.push(result);
+    }
+    console.log(
+      `\nManageTimetablePage, ${rows} rows, ${runs} runs, Chromium 412×915:`,
+    );
+    const figures: [string, (run: Run) => number, string][] = [
+      ["tap → page shown (its spinner)", (run) => run.openedMs, " ms"],
+      ["tap → rows listed (drawn)", (run) => run.listedMs, " ms"],
+      ["  the load request", (run) => run.requestMs, " ms"],
+      ["  its answer", (run) => run.answerKiB, " KiB"],
+      ["list rows mounted when listed", (run) => run.mountedListed, ""],
+      ["list rows mounted when settled", (run) => run.mountedSettled, ""],
+      ["scrolling: rows scrolled past", (run) => run.scrolledRows, ""],
+      [
+        "scrolling: frame to frame, 95th percentile",
+        (run) => run.scrollP95Ms,
+        " ms",
+      ],
+      ["scrolling: longest frame", (run) => run.scrollLongestMs, " ms"],
+      ["scrolling: most list rows mounted", (run) => run.mountedScrolling, ""],
+    ];
+    for (const [label, figure, unit] of figures) {
+      summary(label, results.map(figure), unit);
+    }
+  } finally {
+    await browser?.close();
+    web?.server.close();
+    await backend.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
