@@ -176,6 +176,20 @@ describe("adding an account", () => {
   });
 });
 
+describe("closing the page", () => {
+  it("lets a write under way finish but reloads nothing", async () => {
+    await open();
+    fill(["late", "4242", ""]);
+    fireEvent.press(screen.getByText("Add / Save Teacher"));
+    screen.unmount();
+    await record.settle();
+    expect(record.sent.map((request) => request.path)).toEqual([
+      "rpc/add_teacher",
+    ]);
+    await expect(backend().signIn("late", "4242")).resolves.not.toBeNull();
+  });
+});
+
 describe("deleting an account", () => {
   it("removes it at once; it can no longer sign in", async () => {
     const id = await addAccount(local.server, {
