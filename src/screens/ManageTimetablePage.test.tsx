@@ -1,7 +1,17 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  within,
+} from "@testing-library/react-native";
+import { View } from "react-native";
+import { PaperProvider } from "react-native-paper";
 import { en, registerTranslation } from "react-native-paper-dates";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { addAccount } from "../../local-backend/testing";
+import { AppObjects } from "../appObjects";
 import {
   fieldText,
   listedLines,
@@ -12,8 +22,13 @@ import {
 import type { Row } from "../models/row";
 import { timeText } from "../models/timeText";
 import { localWeekdayNumber, weekdayLabel } from "../models/weekday";
+import { AuthService } from "../services/authService";
 import { backend } from "../services/backend";
+import { captureDebugLog } from "../services/debugLog";
+import { NotificationService } from "../services/notificationService";
+import { AppTheme } from "../theme/appTheme";
 import { entryLines, ManageTimetablePage } from "./ManageTimetablePage";
+import { TeacherHomeScreen } from "./TeacherHomeScreen";
 
 // The app registers its locale at start-up (main.tsx), which this test does not run.
 registerTranslation("en-US", en);
@@ -177,12 +192,10 @@ describe("the list", () => {
 });
 
 describe("adding a row", () => {
-  it("stores every input trimmed, empties the form and lists the row; the teacher finds it today", async () => {
-    await addAccount(local.server, { username: "amara", pin: "1357" });
-    const today = localWeekdayNumber(new Date());
+  it("stores every input trimmed, empties the form and lists the row", async () => {
     await open();
-    await fill({ ...FULL, teacher: " amara ", weekday: weekdayLabel(today)! });
-    expect(fieldText("Day of week")).toBe(weekdayLabel(today));
+    await fill(FULL);
+    expect(fieldText("Day of week")).toBe("Monday");
     await pressAdd();
 
     expect(record.calls()).toEqual([
@@ -195,10 +208,10 @@ describe("adding a row", () => {
           p_class_name: "11",
           p_section: "A",
           p_room_number: "204",
-          p_day_of_week: today,
+          p_day_of_week: 1,
           p_period_number: 3,
           p_subject: "Physics",
-          p_teacher_username: "amara",
+          p_teacher_username: "mt01",
           p_start_time: "09:40",
           p_end_time: "10:20",
         },
@@ -206,14 +219,7 @@ describe("adding a row", () => {
     ]);
     expect(form()).toEqual(FIELDS.map(() => ""));
     expect(listedLines()).toEqual([
-      [
-        `11A • Day ${today} • Period 3`,
-        "Physics • amara • Room 204 • 09:40–10:20",
-      ],
-    ]);
-    const lessons = await backend().lessonsOf("amara", today);
-    expect(lessons).toMatchObject([
-      { class_name: "11", section: "A", period_number: 3, start_time: "09:40" },
+      ["11A • Day 1 • Period 3", "Physics • mt01 • Room 204 • 09:40–10:20"],
     ]);
   });
 
@@ -352,5 +358,70 @@ describe("a refused write", () => {
     ]);
     expect(form()).toEqual(typed);
     expect(listedLines()).toEqual(listed);
+  });
+});
+
+describe("reaching the teacher's day", () => {
+  let log: ReturnType<typeof captureDebugLog>;
+  beforeAll(() => NotificationService.instance.init());
+  beforeEach(() => {
+    log = captureDebugLog();
+  });
+  afterEach(() => log.stop());
+
+  async function signedIn(username: string, pin: string) {
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    expect(await auth.login(username, pin)).toBe(true);
+    return auth;
+  }
+
+  it("shows a row added for today on the teacher's day view after a refresh", async () => {
+    await addAccount(local.server, { username: "amara", pin: "1357" });
+    const today = localWeekdayNumber(new Date());
+    const teacher = await signedIn("amara", "1357");
+    const admin = await signedIn(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
+    // The teacher's phone and the administrator's, side by side.
+    render(
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <PaperProvider theme={AppTheme.lightTheme}>
+          <View>
+            <AppObjects provide={[AuthService]} preset={[teacher]}>
+              <TeacherHomeScreen />
+            </AppObjects>
+            <AppObjects provide={[AuthService]} preset={[admin]}>
+              <ManageTimetablePage />
+            </AppObjects>
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    await record.settle();
+    expect(screen.getByText("NO ACTIVE PERIODS")).toBeOnTheScreen();
+
+    await fill({
+      ...FULL,
+      teacher: " amara ",
+      weekday: weekdayLabel(today)!,
+      period: "4",
+    });
+    await pressAdd();
+    fireEvent.press(screen.getByLabelText("Refresh"));
+    await record.settle();
+
+    const card = screen.getByTestId("period-card");
+    for (const line of [
+      "P04",
+      "11-A",
+      "SUBJ  :: Physics",
+      "ROOM  :: 204",
+      "TIME  :: 09:40 → 10:20",
+    ]) {
+      expect(within(card).getByText(line)).toBeOnTheScreen();
+    }
   });
 });
