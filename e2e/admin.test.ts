@@ -1,25 +1,20 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 
 import type { Browser, Page } from "playwright-core";
 
-import { launchBrowser, openApp } from "./browser";
-
-interface Credentials {
-  username: string;
-  pin: string;
-}
-
-const backendUrl = process.env.E2E_BACKEND_URL ?? "";
-const backendKey = process.env.E2E_BACKEND_KEY ?? "";
-const offlineAdmin: Credentials = JSON.parse(
-  process.env.E2E_OFFLINE_ADMIN ?? "null",
-);
-const demo: { teachers: Credentials[] } = JSON.parse(
-  process.env.E2E_DEMO ?? "null",
-);
+import {
+  type Credentials,
+  demo,
+  launchBrowser,
+  offlineAdmin,
+  openApp,
+  rest,
+  screenshot,
+  signIn,
+  today,
+  zone,
+} from "./browser";
 
 const WEEKDAYS = [
   "Monday",
@@ -31,40 +26,9 @@ const WEEKDAYS = [
   "Sunday",
 ];
 
-// The browser keeps this machine's zone, so its today is the test's today.
-const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-function today(): number {
-  const day = new Date().getDay();
-  return day === 0 ? 7 : day;
-}
-
-async function call(path: string, body: object): Promise<unknown> {
-  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
-    method: "POST",
-    headers: {
-      apikey: backendKey,
-      Authorization: `Bearer ${backendKey}`,
-      "Content-Profile": "public",
-      "Content-Type": "application/json",
-    },
-    body: JSON.stringify(body),
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
 async function canSignIn({ username, pin }: Credentials): Promise<boolean> {
-  const rows = await call("rpc/sign_in", { p_username: username, p_pin: pin });
+  const rows = await rest("rpc/sign_in", { p_username: username, p_pin: pin });
   return Array.isArray(rows) && rows.length === 1;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!process.env.E2E_SCREENSHOTS) return;
-  const folder = join(__dirname, "..", "docs", "screenshots");
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, name) });
 }
 
 let browser: Browser;
@@ -76,12 +40,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function signIn(page: Page, { username, pin }: Credentials) {
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("PIN").fill(pin);
-  await page.getByText("Login", { exact: true }).click();
-}
 
 async function openAsAdmin(tile: string) {
   const opened = await openApp(browser, { timezoneId: zone });

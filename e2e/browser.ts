@@ -1,5 +1,7 @@
+import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 
 import {
   type Browser,
@@ -68,4 +70,66 @@ export async function openApp(
   page.on("pageerror", (error) => errors.push(error.message));
   await page.goto(appUrl());
   return { page, errors };
+}
+
+export interface Credentials {
+  username: string;
+  pin: string;
+}
+
+/** The offline administrator and the demo school that e2e/run.ts set up. */
+export const offlineAdmin: Credentials = JSON.parse(
+  process.env.E2E_OFFLINE_ADMIN ?? "null",
+);
+export const demo: { admin: Credentials; teachers: Credentials[] } = JSON.parse(
+  process.env.E2E_DEMO ?? "null",
+);
+
+// The browser keeps this machine's zone, so its today is the test's today.
+export const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/** Today's weekday number, Monday 1 to Sunday 7. */
+export function today(): number {
+  const day = new Date().getDay();
+  return day === 0 ? 7 : day;
+}
+
+/** One request to the local backend's REST interface: GET without a body, POST with one. */
+export async function rest(path: string, body?: object): Promise<unknown> {
+  const key = process.env.E2E_BACKEND_KEY ?? "";
+  const response = await fetch(
+    `${process.env.E2E_BACKEND_URL}/rest/v1/${path}`,
+    {
+      method: body ? "POST" : "GET",
+      headers: {
+        apikey: key,
+        Authorization: `Bearer ${key}`,
+        ...(body
+          ? { "Content-Profile": "public", "Content-Type": "application/json" }
+          : { "Accept-Profile": "public" }),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    },
+  );
+  const text = await response.text();
+  assert.ok(response.ok, `${path}: ${response.status} ${text}`);
+  return text ? JSON.parse(text) : null;
+}
+
+/** Fills in the login screen and presses "Login". */
+export async function signIn(
+  page: Page,
+  { username, pin }: Credentials,
+): Promise<void> {
+  await page.getByLabel("Username").fill(username);
+  await page.getByLabel("PIN").fill(pin);
+  await page.getByText("Login", { exact: true }).click();
+}
+
+/** With E2E_SCREENSHOTS set, keeps a picture of the page for docs/screenshots. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SCREENSHOTS) return;
+  const folder = join(__dirname, "..", "docs", "screenshots");
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, name) });
 }

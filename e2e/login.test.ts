@@ -1,21 +1,16 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 
-import { appUrl, launchBrowser, openApp } from "./browser";
-
-interface Credentials {
-  username: string;
-  pin: string;
-}
-
-const offlineAdmin: Credentials = JSON.parse(
-  process.env.E2E_OFFLINE_ADMIN ?? "null",
-);
-const demo: { admin: Credentials; teachers: Credentials[] } = JSON.parse(
-  process.env.E2E_DEMO ?? "null",
-);
+import {
+  appUrl,
+  demo,
+  launchBrowser,
+  offlineAdmin,
+  openApp,
+  signIn,
+} from "./browser";
 
 let browser: Browser;
 
@@ -26,15 +21,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function signIn(
-  page: Page,
-  { username, pin }: Credentials,
-): Promise<void> {
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("PIN").fill(pin);
-  await page.getByText("Login", { exact: true }).click();
-}
 
 test("the offline administrator lands on the administrator's home", async () => {
   const { page, errors } = await openApp(browser);

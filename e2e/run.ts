@@ -8,6 +8,7 @@ import { join } from "node:path";
 
 import { startServer } from "../local-backend/server";
 import { serveWeb } from "../scripts/serve-web";
+import { exportWeb } from "../scripts/webExport";
 
 const OFFLINE_ADMIN = { username: "offline.admin", pin: "4417-2093-8861" };
 
@@ -49,32 +50,12 @@ async function main(): Promise<number> {
   const dist = mkdtempSync(join(tmpdir(), "bellvane-e2e-"));
   let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
   try {
-    const settings = {
-      BELLVANE_BACKEND_URL: backend.url,
-      BELLVANE_BACKEND_KEY: backend.anonKey,
-      BELLVANE_OFFLINE_ADMIN_USERNAME: OFFLINE_ADMIN.username,
-      BELLVANE_OFFLINE_ADMIN_PIN: OFFLINE_ADMIN.pin,
-    };
     console.log("Building the web export for the browser tests…");
-    const build = await run(
-      "npx",
-      ["expo", "export", "--platform", "web", "--clear", "--output-dir", dist],
-      {
-        cwd: root,
-        stdio: ["ignore", "ignore", "inherit"],
-        env: {
-          ...process.env,
-          CI: "1",
-          EXPO_OFFLINE: "1",
-          EXPO_NO_TELEMETRY: "1",
-          ...settings,
-        },
-      },
-    );
-    if (build !== 0) {
-      console.error("The web export failed.");
-      return 1;
-    }
+    await exportWeb(dist, {
+      backendUrl: backend.url,
+      backendKey: backend.anonKey,
+      offlineAdmin: OFFLINE_ADMIN,
+    });
     web = await serveWeb(dist, await freePort());
 
     const only = process.argv.slice(2);

@@ -1,16 +1,19 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 
 import type { Browser, Page } from "playwright-core";
 
-import { launchBrowser, openApp } from "./browser";
-
-interface Credentials {
-  username: string;
-  pin: string;
-}
+import {
+  demo,
+  launchBrowser,
+  offlineAdmin,
+  openApp,
+  rest,
+  screenshot,
+  signIn,
+  today,
+  zone,
+} from "./browser";
 
 interface Lesson {
   class_name: string;
@@ -22,54 +25,12 @@ interface Lesson {
   end_time: string;
 }
 
-const backendUrl = process.env.E2E_BACKEND_URL ?? "";
-const backendKey = process.env.E2E_BACKEND_KEY ?? "";
-const offlineAdmin: Credentials = JSON.parse(
-  process.env.E2E_OFFLINE_ADMIN ?? "null",
-);
-const demo: { teachers: Credentials[] } = JSON.parse(
-  process.env.E2E_DEMO ?? "null",
-);
-
-// The browser keeps this machine's zone, so its today is the test's today.
-const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-function today(): number {
-  const day = new Date().getDay();
-  return day === 0 ? 7 : day;
-}
-
-async function rest(path: string, body?: object): Promise<unknown> {
-  const response = await fetch(`${backendUrl}/rest/v1/${path}`, {
-    method: body ? "POST" : "GET",
-    headers: {
-      apikey: backendKey,
-      Authorization: `Bearer ${backendKey}`,
-      ...(body
-        ? { "Content-Profile": "public", "Content-Type": "application/json" }
-        : { "Accept-Profile": "public" }),
-    },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const text = await response.text();
-  assert.ok(response.ok, `${path}: ${response.status} ${text}`);
-  return text ? JSON.parse(text) : null;
-}
-
 function asAdmin(fields: object) {
   return {
     p_admin_username: offlineAdmin.username,
     p_admin_pin: offlineAdmin.pin,
     ...fields,
   };
-}
-
-/** With E2E_SCREENSHOTS set, keeps a picture of the page for docs/screenshots. */
-async function screenshot(page: Page, name: string): Promise<void> {
-  if (!process.env.E2E_SCREENSHOTS) return;
-  const folder = join(__dirname, "..", "docs", "screenshots");
-  mkdirSync(folder, { recursive: true });
-  await page.screenshot({ path: join(folder, name) });
 }
 
 let browser: Browser;
@@ -81,12 +42,6 @@ before(async () => {
 after(async () => {
   await browser?.close();
 });
-
-async function signIn(page: Page, { username, pin }: Credentials) {
-  await page.getByLabel("Username").fill(username);
-  await page.getByLabel("PIN").fill(pin);
-  await page.getByText("Login", { exact: true }).click();
-}
 
 /** Each card's lines as the teacher reads them, without the icons' glyphs. */
 function cardLines(page: Page): Promise<string[][]> {

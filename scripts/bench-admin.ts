@@ -4,7 +4,6 @@
 // settled. Builds the web export first (about 15 s).
 //
 //   npx tsx scripts/bench-admin.ts [--rows 2000] [--runs 7]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +13,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { startServer } from "../local-backend/server";
 import { serveWeb } from "./serve-web";
+import { exportWeb } from "./webExport";
 
 const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
 
@@ -25,40 +25,6 @@ function flag(name: string, fallback: number): number {
     process.exit(2);
   }
   return value;
-}
-
-function exportWeb(outputDir: string, env: Record<string, string>) {
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      "npx",
-      [
-        "expo",
-        "export",
-        "--platform",
-        "web",
-        "--clear",
-        "--output-dir",
-        outputDir,
-      ],
-      {
-        cwd: join(__dirname, ".."),
-        stdio: ["ignore", "ignore", "inherit"],
-        env: {
-          ...process.env,
-          CI: "1",
-          EXPO_OFFLINE: "1",
-          EXPO_NO_TELEMETRY: "1",
-          ...env,
-        },
-      },
-    );
-    child.once("error", reject);
-    child.once("exit", (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`The web export failed (exit code ${code}).`)),
-    );
-  });
 }
 
 interface Run {
@@ -257,10 +223,9 @@ async function main(): Promise<void> {
     console.log(`Local backend with ${rows} timetable rows at ${backend.url}`);
     console.log("Building the web export…");
     await exportWeb(dist, {
-      BELLVANE_BACKEND_URL: backend.url,
-      BELLVANE_BACKEND_KEY: backend.anonKey,
-      BELLVANE_OFFLINE_ADMIN_USERNAME: OFFLINE_ADMIN.username,
-      BELLVANE_OFFLINE_ADMIN_PIN: OFFLINE_ADMIN.pin,
+      backendUrl: backend.url,
+      backendKey: backend.anonKey,
+      offlineAdmin: OFFLINE_ADMIN,
     });
     web = await serveWeb(dist, 0);
     browser = await launchBrowser();

@@ -2,11 +2,11 @@
 // configured for it. Ctrl-C stops both.
 //
 //   npm run demo [-- --port 54321 --web-port 8081]
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 
 import { DEFAULT_PORT, startServer } from "../local-backend/server";
 import { serveWeb } from "./serve-web";
+import { exportWeb } from "./webExport";
 
 const DEMO_OFFLINE_ADMIN = { username: "admin", pin: "2718-2818-2845" };
 
@@ -25,40 +25,6 @@ function offlineAdmin(): { username: string; pin: string } {
   const username = process.env.BELLVANE_OFFLINE_ADMIN_USERNAME?.trim();
   const pin = process.env.BELLVANE_OFFLINE_ADMIN_PIN?.trim();
   return username && pin ? { username, pin } : DEMO_OFFLINE_ADMIN;
-}
-
-// --clear: Metro caches the bundle with the settings inlined, so a cached build would keep
-// pointing at whatever backend it was built for last.
-function exportWeb(
-  root: string,
-  outputDir: string,
-  env: NodeJS.ProcessEnv,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      "npx",
-      [
-        "expo",
-        "export",
-        "--platform",
-        "web",
-        "--clear",
-        "--output-dir",
-        outputDir,
-      ],
-      {
-        cwd: root,
-        stdio: ["ignore", "inherit", "inherit"],
-        env: { ...env, CI: "1", EXPO_OFFLINE: "1", EXPO_NO_TELEMETRY: "1" },
-      },
-    );
-    child.once("error", reject);
-    child.once("exit", (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`The web export failed (exit code ${code}).`)),
-    );
-  });
 }
 
 async function main(): Promise<void> {
@@ -88,13 +54,15 @@ async function main(): Promise<void> {
   console.log(`[backend] ${backend.url}/rest/v1 on ${backend.database}`);
   console.log("Building the web app for the local backend…");
   const webDir = join(root, ".bellvane", "web");
-  await exportWeb(root, webDir, {
-    ...process.env,
-    BELLVANE_BACKEND_URL: backend.url,
-    BELLVANE_BACKEND_KEY: backend.anonKey,
-    BELLVANE_OFFLINE_ADMIN_USERNAME: admin.username,
-    BELLVANE_OFFLINE_ADMIN_PIN: admin.pin,
-  });
+  await exportWeb(
+    webDir,
+    {
+      backendUrl: backend.url,
+      backendKey: backend.anonKey,
+      offlineAdmin: admin,
+    },
+    { showProgress: true },
+  );
   const web = await serveWeb(webDir, webPort);
 
   const lines = [
