@@ -21,6 +21,9 @@ const esmPackages = [
 ].join("|");
 
 module.exports = {
+  // Screen tests talk to a real local server; on a cold cache with every core busy the
+  // first render of a page can take several seconds.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: "app",
