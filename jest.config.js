@@ -16,7 +16,6 @@ const esmPackages = [
   "color",
   "@material/material-color-utilities",
   "temporal-polyfill",
-  "temporal-spec",
   "temporal-utils",
 ].join("|");
 
