@@ -15,16 +15,7 @@ import {
   today,
   zone,
 } from "./browser";
-
-const WEEKDAYS = [
-  "Monday",
-  "Tuesday",
-  "Wednesday",
-  "Thursday",
-  "Friday",
-  "Saturday",
-  "Sunday",
-];
+import { weekdayLabel } from "../src/models/weekday";
 
 async function canSignIn({ username, pin }: Credentials): Promise<boolean> {
   const rows = await rest("rpc/sign_in", { p_username: username, p_pin: pin });
@@ -105,7 +96,7 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
   await page.getByLabel("Section (e.g. A)").fill("E");
   await page.getByLabel("Room number").fill(" Lab 9 ");
   await page.getByRole("button", { name: "Day of week" }).click();
-  await page.getByRole("menuitem", { name: WEEKDAYS[day - 1] }).click();
+  await page.getByRole("menuitem", { name: weekdayLabel(day) }).click();
   await page.getByLabel("Period number (1,2,3...)").fill("9");
   await page.getByLabel("Subject").fill("Chemistry");
   await page.getByLabel("Teacher username").fill(teacher.username);
@@ -129,7 +120,7 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
         page.getByRole("button", { name: field }).locator("input").inputValue(),
       ),
     ),
-    [WEEKDAYS[day - 1], "23:05", "23:50"],
+    [weekdayLabel(day), "23:05", "23:50"],
   );
   await page.getByText("Add / Save Timetable Entry", { exact: true }).click();
 
