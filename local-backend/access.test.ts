@@ -1,13 +1,8 @@
 // Who may read and change what: PINs stay hidden, writes need an administrator,
 // failed checks lock a user name, and hostile input changes nothing.
 
-import {
-  addAccount,
-  call,
-  snapshot,
-  startTestServer,
-  type TestServer,
-} from "./testing";
+import { call, snapshot, startTestServer, type TestServer } from "./testing";
+import { addAccount, addLessons, sampleLesson } from "./testing/fixtures";
 
 let server: TestServer;
 
@@ -26,15 +21,10 @@ async function school() {
     ...TEACHER,
     fullName: "Teacher",
   });
-  await server.ownerQuery(
-    `insert into public.timetables (class_name, day_of_week, period_number,
-      teacher_username, start_time, end_time)
-    values ('9', 1, 1, 'mt01', '08:00', '08:45')`,
-  );
-  const [{ id: lessonId }] = await server.ownerQuery<{ id: string }>(
-    "select id::text from public.timetables",
-  );
-  return { teacherId: String(teacherId), lessonId };
+  const [lessonId] = await addLessons(server, [
+    sampleLesson({ teacher_username: TEACHER.username }),
+  ]);
+  return { teacherId: String(teacherId), lessonId: String(lessonId) };
 }
 
 const signIn = (username: string, pin: string) =>

@@ -20,6 +20,14 @@ export interface Queryable {
   ): Promise<QueryResult<R>>;
 }
 
+/** db's query answering the rows alone, as servers hand it to tests and scripts. */
+export function ownerQuery(db: Queryable) {
+  return async <R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ) => (await db.query<R>(text, params)).rows;
+}
+
 export interface Database extends Queryable {
   /** What the start-up message says the data lives in. */
   readonly description: string;

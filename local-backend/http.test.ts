@@ -5,13 +5,13 @@ import { request } from "node:http";
 
 import { signJwt } from "./keys";
 import {
-  addAccount,
   call,
   snapshot,
   startTestServer,
   type CallOptions,
   type TestServer,
 } from "./testing";
+import { addAccount, addLessons, sampleLesson } from "./testing/fixtures";
 
 const ADMIN = { username: "head", pin: "5521" };
 
@@ -22,10 +22,15 @@ beforeAll(async () => {
   server = await startTestServer();
   await addAccount(server, { ...ADMIN, isAdmin: true });
   teacherId = await addAccount(server, { username: "mt01", pin: "8034" });
-  await server.ownerQuery(
-    `insert into public.timetables (class_name, day_of_week, period_number, start_time, end_time)
-    values ('9', 1, 1, '08:00', '08:45'), ('10', 1, 2, '09:00', '09:45')`,
-  );
+  await addLessons(server, [
+    sampleLesson(),
+    sampleLesson({
+      class_name: "10",
+      period_number: 2,
+      start_time: "09:00",
+      end_time: "09:45",
+    }),
+  ]);
 }, 120_000);
 afterAll(() => server?.close());
 

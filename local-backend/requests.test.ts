@@ -3,13 +3,8 @@
 
 import { PostgrestClient } from "@supabase/postgrest-js";
 
-import {
-  addAccount,
-  call,
-  snapshot,
-  startTestServer,
-  type TestServer,
-} from "./testing";
+import { call, snapshot, startTestServer, type TestServer } from "./testing";
+import { addAccount, addLessons, type Lesson } from "./testing/fixtures";
 
 const OFFLINE = { username: "offline-admin", pin: "offline-pin-4711" };
 const ADMIN_ARGS = {
@@ -31,31 +26,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 beforeEach(() => server.reset());
 
-interface Lesson {
-  class_name: string;
-  section?: string;
-  room_number?: string;
-  day_of_week: number;
-  period_number: number;
-  subject?: string;
-  teacher_username?: string;
-  start_time?: string;
-  end_time?: string;
-}
-
-async function addLessons(lessons: Lesson[]) {
-  await server.ownerQuery(
-    `insert into public.timetables (class_name, section, room_number, day_of_week,
-      period_number, subject, teacher_username, start_time, end_time)
-    select class_name, coalesce(section, ''), coalesce(room_number, ''), day_of_week,
-      period_number, coalesce(subject, ''), coalesce(teacher_username, ''),
-      coalesce(start_time, '08:00'), coalesce(end_time, '08:45')
-    from json_populate_recordset(null::public.timetables, $1::json)`,
-    [JSON.stringify(lessons)],
-  );
-}
-
-function lessonArgs(lesson: Required<Lesson>) {
+function lessonArgs(lesson: Lesson) {
   return {
     ...ADMIN_ARGS,
     p_class_name: lesson.class_name,
@@ -70,7 +41,7 @@ function lessonArgs(lesson: Required<Lesson>) {
   };
 }
 
-const PHYSICS: Required<Lesson> = {
+const PHYSICS: Lesson = {
   class_name: "11",
   section: "A",
   room_number: "204",
@@ -167,7 +138,7 @@ describe("the app's requests", () => {
   });
 
   test("5: the timetable comes by class, weekday and period, each descending", async () => {
-    await addLessons([
+    await addLessons(server, [
       { class_name: "10", day_of_week: 1, period_number: 1 },
       { class_name: "9", day_of_week: 2, period_number: 1 },
       { class_name: "11", day_of_week: 7, period_number: 2 },
@@ -243,7 +214,7 @@ describe("the app's requests", () => {
   });
 
   test("8: a teacher's lessons of one weekday, latest period first", async () => {
-    await addLessons([
+    await addLessons(server, [
       {
         class_name: "9",
         day_of_week: 3,
@@ -295,7 +266,7 @@ describe("the app's requests", () => {
 
   test("8 matches user names with reserved characters as data", async () => {
     const odd = "o'neil & co, 50%+.eq";
-    await addLessons([
+    await addLessons(server, [
       {
         class_name: "9",
         day_of_week: 6,
@@ -428,7 +399,7 @@ describe("through @supabase/postgrest-js", () => {
   });
 
   test("select with order and filters", async () => {
-    await addLessons([
+    await addLessons(server, [
       {
         class_name: "10",
         day_of_week: 2,

@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 
 import { lockDataFolder } from "./dataLock";
-import { openPglite, openPostgres, type Database } from "./db";
+import { openPglite, openPostgres, ownerQuery, type Database } from "./db";
 import { createHandler } from "./http";
 import { anonKey, loadOrCreateSecret, newSecret } from "./keys";
 import { migrate } from "./migrations";
@@ -151,8 +151,7 @@ export async function startServer(
       dataDir,
       database: db.description,
       demo,
-      ownerQuery: async <R>(text: string, params?: unknown[]) =>
-        (await db.query<R>(text, params)).rows,
+      ownerQuery: ownerQuery(db),
       close: cleanUp,
     };
   } catch (error) {

@@ -15,9 +15,12 @@ import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
-import type { Credentials, DemoCredentials } from "./seed";
-import type { RunningServer } from "./server";
-import type { FromChild, ToChild } from "./testServerProcess";
+import type { RunningServer } from "../server";
+import type { FromChild, TestServerOptions, ToChild } from "./protocol";
+
+export type { TestServerOptions } from "./protocol";
+// Until the app's tests take it from ./fixtures.
+export { addAccount } from "./fixtures";
 
 export interface TestServer extends Omit<RunningServer, "dataDir"> {
   /** Empties both tables, the lockout counts and the offline administrator (then
@@ -25,11 +28,6 @@ export interface TestServer extends Omit<RunningServer, "dataDir"> {
   reset(): Promise<void>;
   /** Moves the clock the lockout reads by this many minutes from now. */
   setClock(minutesAhead: number): Promise<void>;
-}
-
-export interface TestServerOptions {
-  seed?: boolean;
-  offlineAdmin?: Credentials;
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -49,14 +47,10 @@ $$`;
 }
 
 function spawnServer(options: TestServerOptions): ChildProcess {
-  return fork(
-    path.join(__dirname, "testServerProcess.ts"),
-    [JSON.stringify(options)],
-    {
-      execArgv: ["--import", pathToFileURL(require.resolve("tsx")).href],
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    },
-  );
+  return fork(path.join(__dirname, "child.ts"), [JSON.stringify(options)], {
+    execArgv: ["--import", pathToFileURL(require.resolve("tsx")).href],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
 }
 
 export async function startTestServer(
@@ -136,7 +130,7 @@ export async function startTestServer(
     url: ready.url,
     anonKey: ready.anonKey,
     database: ready.database,
-    demo: ready.demo as DemoCredentials | undefined,
+    demo: ready.demo,
     ownerQuery,
     close: async () => {
       if (!exited) child.send({ type: "close" } satisfies ToChild);
@@ -158,28 +152,6 @@ export async function startTestServer(
       await ownerQuery(clockSql(minutesAhead));
     },
   };
-}
-
-/** Adds an account straight into the tables, as the database owner. */
-export async function addAccount(
-  server: Pick<RunningServer, "ownerQuery">,
-  account: Credentials & { fullName?: string; isAdmin?: boolean },
-): Promise<number> {
-  const rows = await server.ownerQuery<{ id: string }>(
-    `with added as (
-      insert into public.teachers (username, full_name, is_admin)
-      values ($1, $2, $3) returning id)
-    insert into private.teacher_pins (teacher_id, pin_hash)
-    select id, extensions.crypt($4, extensions.gen_salt('bf', 10)) from added
-    returning teacher_id as id`,
-    [
-      account.username,
-      account.fullName ?? "",
-      account.isAdmin ?? false,
-      account.pin,
-    ],
-  );
-  return Number(rows[0].id);
 }
 
 /** Every row of both tables and of the PINs, for "nothing changed" checks. */

@@ -1,28 +1,12 @@
-// The child process behind startTestServer (testing.ts). PGlite loads its parts with
+// The child process behind startTestServer (index.ts). PGlite loads its parts with
 // dynamic import(), which Jest's module sandbox refuses, so tests run the server
 // here and reach it over HTTP, with owner queries over the IPC channel.
 
 import { randomBytes } from "node:crypto";
 import pg from "pg";
 
-import { startServer, type RunningServer } from "./server";
-import type { TestServerOptions } from "./testing";
-
-export type ToChild =
-  | { id: number; type: "query"; text: string; params?: unknown[] }
-  | { type: "close" };
-
-export type FromChild =
-  | {
-      type: "ready";
-      url: string;
-      anonKey: string;
-      database: string;
-      demo?: RunningServer["demo"];
-    }
-  | { type: "failed"; message: string }
-  | { id: number; type: "rows"; rows: unknown[] }
-  | { id: number; type: "error"; message: string; code?: string };
+import { startServer, type RunningServer } from "../server";
+import type { FromChild, TestServerOptions, ToChild } from "./protocol";
 
 /** A fresh database on the server of adminUrl, with the C collation hosted projects sort by. */
 async function throwawayDatabase(adminUrl: string) {

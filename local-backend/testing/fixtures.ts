@@ -1,0 +1,117 @@
+// Rows written straight into the tables as the database owner: accounts with their PIN
+// hashed as the database hashes it, and timetable rows. The demo school, the tests and
+// the benchmarks all add theirs through these.
+
+/** SQL as the database owner, answering its rows: a running or test server, or the
+ * seed's transaction through ownerQuery() of db.ts. */
+export interface Owner {
+  ownerQuery<R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ): Promise<R[]>;
+}
+
+export interface Account {
+  username: string;
+  pin: string;
+  fullName?: string;
+  isAdmin?: boolean;
+}
+
+/** A timetable row without its id, as the API answers it. */
+export interface Lesson {
+  class_name: string;
+  section: string;
+  room_number: string;
+  day_of_week: number;
+  period_number: number;
+  subject: string;
+  teacher_username: string;
+  start_time: string;
+  end_time: string;
+}
+
+export interface AddOptions {
+  /** Keep what is there instead of failing (accounts) or adding a second one
+   * (lessons: one per teacher, weekday and period). */
+  ifMissing?: boolean;
+}
+
+/** Adds an account and answers its id; with ifMissing, an existing one's id. */
+export async function addAccount(
+  db: Owner,
+  account: Account,
+  { ifMissing = false }: AddOptions = {},
+): Promise<number> {
+  // The statements of a query see the tables as they were before it, so the last
+  // select finds only an account that was there already.
+  const rows = await db.ownerQuery<{ id: string }>(
+    `with added as (
+      insert into public.teachers (username, full_name, is_admin)
+      values ($1, $2, $3)${ifMissing ? " on conflict (username) do nothing" : ""}
+      returning id),
+    pinned as (
+      insert into private.teacher_pins (teacher_id, pin_hash)
+      select id, extensions.crypt($4, extensions.gen_salt('bf', 10)) from added)
+    select id from added
+    union all
+    select id from public.teachers where username = $1`,
+    [
+      account.username,
+      account.fullName ?? "",
+      account.isAdmin ?? false,
+      account.pin,
+    ],
+  );
+  return Number(rows[0].id);
+}
+
+/** Class 9, Monday's first period, 08:00–08:45, the other texts empty; with changes. */
+export function sampleLesson(changes: Partial<Lesson> = {}): Lesson {
+  return {
+    class_name: "9",
+    section: "",
+    room_number: "",
+    day_of_week: 1,
+    period_number: 1,
+    subject: "",
+    teacher_username: "",
+    start_time: "08:00",
+    end_time: "08:45",
+    ...changes,
+  };
+}
+
+/** Adds timetable rows, what each leaves out taken from sampleLesson(), and answers
+ * the ids of those added. */
+export async function addLessons(
+  db: Owner,
+  lessons: readonly Partial<Lesson>[],
+  { ifMissing = false }: AddOptions = {},
+): Promise<number[]> {
+  const rows = await db.ownerQuery<{ id: string }>(
+    `insert into public.timetables (class_name, section, room_number, day_of_week,
+      period_number, subject, teacher_username, start_time, end_time)
+    select r.class_name, r.section, r.room_number, r.day_of_week, r.period_number,
+      r.subject, r.teacher_username, r.start_time, r.end_time
+    from json_populate_recordset(null::public.timetables, $1::json) r
+    ${
+      ifMissing
+        ? `where not exists (
+      select 1 from public.timetables t
+      where t.teacher_username = r.teacher_username
+        and t.day_of_week = r.day_of_week
+        and t.period_number = r.period_number)`
+        : ""
+    }
+    returning id`,
+    [JSON.stringify(lessons.map((lesson) => sampleLesson(lesson)))],
+  );
+  return rows.map((row) => Number(row.id));
+}
+
+/** "HH:MM" of so many minutes after midnight. */
+export function timeOfDay(minutes: number): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
+}
