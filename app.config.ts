@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
 
-import type * as Settings from "./src/settings";
+import type * as Settings from "./src/config/settings";
 
 // Expo transpiles this file alone, so the shared settings module is loaded with the same
 // loader rather than with a plain import.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { loadModuleSync } = require("@expo/require-utils");
 const { parseDotEnv, readBuildSettings, SettingError } = loadModuleSync(
-  join(__dirname, "src", "settings.ts"),
+  join(__dirname, "src", "config", "settings.ts"),
 ) as typeof Settings;
 
 // The environment wins over .env, so a CI job or the demo launcher can override a local file.

@@ -73,6 +73,9 @@ export const __device = {
   /** When true, the permission dialog stays open until `closeDialogs()`. */
   holdDialogs: false,
   heldDialogs: [] as (() => void)[],
+  /** When true, each scheduling call waits until `releaseSchedules()`. */
+  holdSchedules: false,
+  heldSchedules: [] as (() => void)[],
   /** Set to make the next calls of that name fail, as a refusing device would. */
   failing: new Set<string>(),
   /** What the user has answered so far, and whether Android lets the app ask again. */
@@ -82,6 +85,11 @@ export const __device = {
   /** Lets the user answer every permission dialog still open. */
   closeDialogs(): void {
     for (const close of this.heldDialogs.splice(0)) close();
+  },
+  /** Stops holding scheduling calls and lets the waiting ones go on. */
+  releaseSchedules(): void {
+    this.holdSchedules = false;
+    for (const release of this.heldSchedules.splice(0)) release();
   },
   reset(): void {
     this.channels.clear();
@@ -93,6 +101,8 @@ export const __device = {
     this.answer = PermissionStatus.GRANTED;
     this.holdDialogs = false;
     this.heldDialogs = [];
+    this.holdSchedules = false;
+    this.heldSchedules = [];
     this.failing.clear();
   },
 };
@@ -129,6 +139,9 @@ export async function scheduleNotificationAsync(request: {
   trigger: Record<string, unknown>;
 }): Promise<string> {
   check("scheduleNotificationAsync");
+  if (__device.holdSchedules) {
+    await new Promise<void>((resolve) => __device.heldSchedules.push(resolve));
+  }
   const identifier =
     request.identifier ?? `generated-${__device.accepted.length + 1}`;
   const accepted = { ...request, identifier };

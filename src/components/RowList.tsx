@@ -7,40 +7,38 @@ import {
   useTheme,
 } from "react-native-paper";
 
-import { column, type JsonValue, type Row } from "../models/row";
+import type { JsonValue } from "../models/row";
 
-/** A column as list text: null or missing gives `missing`, a number its decimal form. */
-export function cellText(row: Row, name: string, missing = ""): string {
-  const value = column(row, name);
-  return value === null ? missing : String(value);
+/** A listed record: what it is deleted by, null when it has nothing. */
+interface Listed {
+  readonly id: JsonValue;
 }
 
-export interface RowListProps {
+export interface RowListProps<T extends Listed> {
   readonly loading: boolean;
-  readonly rows: readonly Row[];
+  readonly rows: readonly T[];
   /** Shown, centred, when the table holds no rows. */
   readonly emptyText: string;
-  /** The two lines of a row's entry. Must not change between renders. */
-  readonly lines: (row: Row) => readonly [string, string];
-  /** Called with the row's `id` at once, without asking; a row without one cannot be deleted. */
-  readonly onDelete: (id: JsonValue) => void;
+  /** The two lines of a record's entry. Must not change between renders. */
+  readonly lines: (record: T) => readonly [string, string];
+  /** Called with the record at once, without asking. Must not change between renders. */
+  readonly onDelete: (record: T) => void;
 }
 
-function keyOf(row: Row, index: number): string {
-  const id = column(row, "id");
-  return id === null ? `#${index}` : `id:${String(id)}`;
+function keyOf(record: Listed, index: number): string {
+  return record.id === null ? `#${index}` : `id:${String(record.id)}`;
 }
 
 /** The list area of a maintenance page: a spinner, the empty text, or the rows. */
-export function RowList({
+export function RowList<T extends Listed>({
   loading,
   rows,
   emptyText,
   lines,
   onDelete,
-}: RowListProps) {
-  const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item }) => <RowEntry row={item} lines={lines} onDelete={onDelete} />,
+}: RowListProps<T>) {
+  const renderItem = useCallback<ListRenderItem<T>>(
+    ({ item }) => <RowEntry record={item} lines={lines} onDelete={onDelete} />,
     [lines, onDelete],
   );
 
@@ -68,17 +66,17 @@ export function RowList({
   );
 }
 
-const RowEntry = memo(function RowEntry({
-  row,
+function RowEntryView<T extends Listed>({
+  record,
   lines,
   onDelete,
 }: {
-  row: Row;
-  lines: RowListProps["lines"];
-  onDelete: RowListProps["onDelete"];
+  record: T;
+  lines: RowListProps<T>["lines"];
+  onDelete: RowListProps<T>["onDelete"];
 }) {
   const { colors } = useTheme();
-  const [first, second] = lines(row);
+  const [first, second] = lines(record);
   return (
     <View style={styles.entry} testID="row-entry">
       <View style={styles.texts}>
@@ -96,11 +94,14 @@ const RowEntry = memo(function RowEntry({
       <IconButton
         icon="trash-can-outline"
         accessibilityLabel={`Delete ${first}`}
-        onPress={() => onDelete(column(row, "id"))}
+        onPress={() => onDelete(record)}
       />
     </View>
   );
-});
+}
+
+// memo drops the type parameter; the cast puts it back.
+const RowEntry = memo(RowEntryView) as typeof RowEntryView;
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: "center", justifyContent: "center" },

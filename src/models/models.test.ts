@@ -1,6 +1,11 @@
 import { ConversionError, rowsFromJson, type Row } from "./row";
 import { offlineAdminTeacher, teacherFromRow } from "./teacher";
+import { teacherAccountFromRow, teacherAccountLines } from "./teacherAccount";
 import { readTimeText, timeText } from "./timeText";
+import {
+  timetableRecordFromRow,
+  timetableRecordLines,
+} from "./timetableRecord";
 import { timetableEntryFromRow } from "./timetableEntry";
 import { localWeekdayNumber, WEEKDAYS, weekdayLabel } from "./weekday";
 
@@ -159,4 +164,103 @@ describe("rowsFromJson", () => {
       expect(() => rowsFromJson(json)).toThrow(ConversionError);
     },
   );
+});
+
+describe("an account in the administrator's list", () => {
+  it.each<[string, Row, string, string]>([
+    [
+      "an administrator",
+      { id: 1, username: "mt01", full_name: "Maths Teacher", is_admin: true },
+      "mt01",
+      "Maths Teacher • Admin",
+    ],
+    [
+      "an empty name",
+      { id: 2, username: "pe02", full_name: "", is_admin: false },
+      "pe02",
+      "No name • Teacher",
+    ],
+    [
+      "null columns",
+      { id: 3, username: null, full_name: null, is_admin: null },
+      "",
+      "No name • Teacher",
+    ],
+    ["missing columns", { id: 4 }, "", "No name • Teacher"],
+    [
+      "an is_admin that is not the boolean true",
+      { username: "x", full_name: "X", is_admin: "true", pin: "1234" },
+      "x",
+      "X • Teacher",
+    ],
+  ])("writes %s as two lines, never the PIN", (_, row, first, second) => {
+    expect(teacherAccountLines(teacherAccountFromRow(row))).toEqual([
+      first,
+      second,
+    ]);
+  });
+});
+
+describe("a timetable row in the administrator's list", () => {
+  const row = {
+    id: 7,
+    class_name: "11",
+    section: "A",
+    room_number: "204",
+    day_of_week: 1,
+    period_number: 3,
+    subject: "Physics",
+    teacher_username: "mt01",
+    start_time: "09:40",
+    end_time: "10:20",
+  };
+  it.each<[string, Row, string, string]>([
+    [
+      "a full row",
+      row,
+      "11A • Day 1 • Period 3",
+      "Physics • mt01 • Room 204 • 09:40–10:20",
+    ],
+    [
+      "empty texts",
+      {
+        ...row,
+        section: "",
+        room_number: "",
+        subject: "",
+        teacher_username: "",
+      },
+      "11 • Day 1 • Period 3",
+      " •  • Room  • 09:40–10:20",
+    ],
+    [
+      "null columns",
+      {
+        id: 8,
+        class_name: null,
+        section: null,
+        room_number: null,
+        day_of_week: null,
+        period_number: null,
+        subject: null,
+        teacher_username: null,
+        start_time: null,
+        end_time: null,
+      },
+      " • Day 0 • Period 0",
+      " •  • Room  • –",
+    ],
+    ["missing columns", {}, " • Day 0 • Period 0", " •  • Room  • –"],
+    [
+      "values as stored",
+      { ...row, class_name: "12", day_of_week: 0, start_time: "10:20" },
+      "12A • Day 0 • Period 3",
+      "Physics • mt01 • Room 204 • 10:20–10:20",
+    ],
+  ])("writes %s as two lines", (_, entry, first, second) => {
+    expect(timetableRecordLines(timetableRecordFromRow(entry))).toEqual([
+      first,
+      second,
+    ]);
+  });
 });

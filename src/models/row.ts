@@ -16,6 +16,12 @@ export function column(row: Row, name: string): JsonValue {
   return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : null;
 }
 
+/** A column as list text: null or missing gives `missing`, a number its decimal form. */
+export function cellText(row: Row, name: string, missing = ""): string {
+  const value = column(row, name);
+  return value === null ? missing : String(value);
+}
+
 export function describeValue(value: unknown): string {
   if (value === undefined) return "nothing";
   if (value === null) return "null";

@@ -1,9 +1,13 @@
 import { booleanOrFalse, type Row, requiredText, textOrEmpty } from "./row";
 
-/** The signed-in user. */
-export interface Teacher {
+/** Who asks to sign in, or to write as an administrator. */
+export interface Credentials {
   readonly username: string;
   readonly pin: string;
+}
+
+/** The signed-in user. */
+export interface Teacher extends Credentials {
   readonly fullName: string;
   readonly isAdmin: boolean;
 }

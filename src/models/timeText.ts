@@ -7,10 +7,11 @@ export interface HourMinute {
 
 /** "HH:mm" on the 24-hour clock, for a time picked in range. */
 export function timeText(hour: number, minute: number): string {
-  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+  return `${pad(hour)}:${pad(minute)}`;
 }
 
-const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
+/** A decimal whole number with an optional sign. */
+export const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
 
 /**
  * Reads the hour and minute of a time text. Later pieces (seconds) are ignored, leading
@@ -33,4 +34,15 @@ export function readTimeText(text: string): HourMinute {
     hour: Number.parseInt(hourText, 10),
     minute: Number.parseInt(minuteText, 10),
   };
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** A date and time on the device's local clock as YYYY-MM-DD HH:mm:ss. */
+export function localStamp(date: Date): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const time = `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+  return `${day} ${time}`;
 }

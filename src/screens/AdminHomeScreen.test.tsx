@@ -15,7 +15,7 @@ import { PaperProvider } from "react-native-paper";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { offlineAdminTeacher, teacherFromRow } from "../models/teacher";
-import type { RootStackParamList } from "../navigation";
+import type { RootStackParamList } from "../navigation/AppNavigator";
 import { AppTheme } from "../theme/appTheme";
 import { AdminHomeScreen } from "./AdminHomeScreen";
 

@@ -10,7 +10,7 @@ import { Appbar, Icon, Text, TouchableRipple } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { GradientPage } from "../components/GradientPage";
-import type { ScreenProps } from "../navigation";
+import type { ScreenProps } from "../navigation/screenProps";
 
 type IconName = ComponentProps<typeof Icon>["source"];
 

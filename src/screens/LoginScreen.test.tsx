@@ -15,11 +15,11 @@ import type { AddressInfo } from "node:net";
 import { Text } from "react-native";
 import { PaperProvider } from "react-native-paper";
 
-import { AppObjects } from "../appObjects";
-import type { RootStackParamList } from "../navigation";
+import { AppObjects } from "../app/appObjects";
+import type { RootStackParamList } from "../navigation/AppNavigator";
 import { AuthService } from "../services/authService";
 import { BackendClient } from "../services/backend";
-import { captureDebugLog } from "../services/debugLog";
+import { captureDebugLog } from "../../jest/debugLog";
 import { AppTheme } from "../theme/appTheme";
 import { LoginScreen } from "./LoginScreen";
 
@@ -85,6 +85,9 @@ function renderLogin() {
             </Stack.Screen>
             <Stack.Screen name="TeacherHomeScreen">
               {() => <Text>teacher home</Text>}
+            </Stack.Screen>
+            <Stack.Screen name="ManageTeachersPage">
+              {() => <Text>another page</Text>}
             </Stack.Screen>
           </Stack.Navigator>
         </NavigationContainer>
@@ -180,12 +183,22 @@ describe("LoginScreen", () => {
   it("drops a result that arrives after the screen has gone", async () => {
     const errors = jest.spyOn(console, "error").mockImplementation(() => {});
     try {
-      const { auth, view } = renderLogin();
+      const { auth, navigation } = renderLogin();
       fireEvent.press(screen.getByText("Login"));
       await waitFor(() => expect(held).toHaveLength(1));
-      view.unmount();
+      // The login screen leaves the stack while its sign-in is under way.
+      act(() =>
+        navigation.reset({
+          index: 0,
+          routes: [{ name: "ManageTeachersPage" }],
+        }),
+      );
+      expect(screen.getByText("another page")).toBeOnTheScreen();
       await answerSignIn([{ username: "mt01", is_admin: false }]);
       expect(auth.currentTeacher?.username).toBe("mt01");
+      // The late answer moves nothing: the page stays, and nobody tried to.
+      expect(navigation.getCurrentRoute()?.name).toBe("ManageTeachersPage");
+      expect(screen.queryByText("teacher home")).toBeNull();
       expect(errors).not.toHaveBeenCalled();
     } finally {
       errors.mockRestore();

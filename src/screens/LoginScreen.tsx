@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { StyleSheet } from "react-native";
 import {
   ActivityIndicator,
@@ -9,9 +9,10 @@ import {
   useTheme,
 } from "react-native-paper";
 
-import { useAppObject } from "../appObjects";
+import { useAppObject } from "../app/appObjects";
 import { GradientPage } from "../components/GradientPage";
-import type { ScreenProps } from "../navigation";
+import type { ScreenProps } from "../navigation/screenProps";
+import { useMounted } from "../hooks/useMounted";
 import { AuthService } from "../services/authService";
 
 export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
@@ -21,21 +22,14 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isOpen = useMounted();
 
   async function _login() {
     setLoading(true);
     setError(null);
     const ok = await auth.login(username.trim(), pin.trim());
     // The screen may be gone (the app was closed while signing in): touch nothing then.
-    if (!mounted.current) return;
+    if (!isOpen()) return;
     setLoading(false);
     if (!ok) {
       setError("Invalid username or PIN");

@@ -7,10 +7,9 @@ import {
   openPage,
   renderSignedIn,
   startPageBackend,
-} from "../components/pageTesting";
-import type { Row } from "../models/row";
+} from "../../jest/pageBackend";
 import { backend } from "../services/backend";
-import { ManageTeachersPage, teacherLines } from "./ManageTeachersPage";
+import { ManageTeachersPage } from "./ManageTeachersPage";
 
 const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
 const INPUTS = ["Username", "PIN", "Full name (optional)"] as const;
@@ -70,36 +69,6 @@ describe("the list", () => {
       ["ann", "No name • Teacher"],
     ]);
     expect(screen.queryByText("No teachers yet.")).toBeNull();
-  });
-
-  it.each<[string, Row, string, string]>([
-    [
-      "an administrator",
-      { id: 1, username: "mt01", full_name: "Maths Teacher", is_admin: true },
-      "mt01",
-      "Maths Teacher • Admin",
-    ],
-    [
-      "an empty name",
-      { id: 2, username: "pe02", full_name: "", is_admin: false },
-      "pe02",
-      "No name • Teacher",
-    ],
-    [
-      "null columns",
-      { id: 3, username: null, full_name: null, is_admin: null },
-      "",
-      "No name • Teacher",
-    ],
-    ["missing columns", { id: 4 }, "", "No name • Teacher"],
-    [
-      "an is_admin that is not the boolean true",
-      { username: "x", full_name: "X", is_admin: "true", pin: "1234" },
-      "x",
-      "X • Teacher",
-    ],
-  ])("writes %s as two lines, never the PIN", (_, row, first, second) => {
-    expect(teacherLines(row)).toEqual([first, second]);
   });
 });
 

@@ -3,66 +3,43 @@ import { StyleSheet, View } from "react-native";
 import { Button, Checkbox, Divider, Text, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { useAppObject } from "../appObjects";
-import { cellText, RowList } from "../components/RowList";
-import { useTableRows } from "../components/useTableRows";
-import { column, type JsonValue, type Row } from "../models/row";
-import { AuthService } from "../services/authService";
-import { backend } from "../services/backend";
-
-/** A `teachers` row as its two list lines; the PIN is never shown. */
-export function teacherLines(row: Row): readonly [string, string] {
-  const name = cellText(row, "full_name");
-  const role = column(row, "is_admin") === true ? "Admin" : "Teacher";
-  return [cellText(row, "username"), `${name || "No name"} • ${role}`];
-}
-
-const listTeachers = () => backend().listTeachers();
+import { RowList } from "../components/RowList";
+import { useAdminService } from "../hooks/useAdminService";
+import { useTableRows } from "../hooks/useTableRows";
+import {
+  newTeacherFromForm,
+  type TeacherAccount,
+  teacherAccountLines,
+} from "../models/teacherAccount";
 
 /** The staff accounts: a fixed form to add one, and the list with a delete button each. */
 export function ManageTeachersPage() {
-  const auth = useAppObject(AuthService);
+  const admin = useAdminService();
+  const listTeachers = useCallback(() => admin.listTeachers(), [admin]);
   const teachers = useTableRows(listTeachers);
   const [username, setUsername] = useState("");
   const [pin, setPin] = useState("");
   const [fullName, setFullName] = useState("");
   const [isAdmin, setIsAdmin] = useState(false);
 
-  const _loadTeachers = teachers.load;
-
   async function _addTeacher() {
-    const newUsername = username.trim();
-    const newPin = pin.trim();
-    if (newUsername === "" || newPin === "") return;
-    // The server checks the signed-in administrator's right to write.
-    const admin = auth.currentTeacher;
-    if (!admin) return;
-    const added = await teachers.write(() =>
-      backend().addTeacher(admin, {
-        username: newUsername,
-        pin: newPin,
-        fullName: fullName.trim(),
-        isAdmin,
-      }),
+    const teacher = newTeacherFromForm({ username, pin, fullName, isAdmin });
+    if (!teacher) return;
+    await teachers.add(
+      () => admin.addTeacher(teacher),
+      () => {
+        setUsername("");
+        setPin("");
+        setFullName("");
+        setIsAdmin(false);
+      },
     );
-    if (!added) return;
-    setUsername("");
-    setPin("");
-    setFullName("");
-    setIsAdmin(false);
-    await _loadTeachers();
   }
 
-  const { write } = teachers;
+  const { remove } = teachers;
   const _deleteTeacher = useCallback(
-    async (id: JsonValue) => {
-      const admin = auth.currentTeacher;
-      if (id === null || !admin) return;
-      if (await write(() => backend().deleteTeacher(admin, String(id)))) {
-        await _loadTeachers();
-      }
-    },
-    [auth, write, _loadTeachers],
+    (account: TeacherAccount) => remove(() => admin.deleteTeacher(account)),
+    [admin, remove],
   );
 
   return (
@@ -112,7 +89,7 @@ export function ManageTeachersPage() {
         loading={teachers.loading}
         rows={teachers.rows}
         emptyText="No teachers yet."
-        lines={teacherLines}
+        lines={teacherAccountLines}
         onDelete={_deleteTeacher}
       />
     </SafeAreaView>

@@ -1,33 +1,29 @@
 import {
   act,
   fireEvent,
-  render,
   screen,
   within,
 } from "@testing-library/react-native";
 import { View } from "react-native";
-import { PaperProvider } from "react-native-paper";
 import { en, registerTranslation } from "react-native-paper-dates";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { addAccount } from "../../local-backend/testing";
-import { AppObjects } from "../appObjects";
+import { captureDebugLog } from "../../jest/debugLog";
+import { renderScreen } from "../../jest/renderScreen";
+import { AppObjects } from "../app/appObjects";
 import {
   fieldText,
   listedLines,
   openPage,
   renderSignedIn,
   startPageBackend,
-} from "../components/pageTesting";
-import type { Row } from "../models/row";
+} from "../../jest/pageBackend";
 import { timeText } from "../models/timeText";
 import { localWeekdayNumber, weekdayLabel } from "../models/weekday";
 import { AuthService } from "../services/authService";
 import { backend } from "../services/backend";
-import { captureDebugLog } from "../services/debugLog";
 import { NotificationService } from "../services/notificationService";
-import { AppTheme } from "../theme/appTheme";
-import { entryLines, ManageTimetablePage } from "./ManageTimetablePage";
+import { ManageTimetablePage } from "./ManageTimetablePage";
 import { TeacherHomeScreen } from "./TeacherHomeScreen";
 
 // The app registers its locale at start-up (main.tsx), which this test does not run.
@@ -129,65 +125,6 @@ describe("the list", () => {
     expect(form()).toEqual(FIELDS.map(() => ""));
     await record.settle();
     expect(screen.getByText("No timetable entries yet.")).toBeOnTheScreen();
-  });
-
-  const row = {
-    id: 7,
-    class_name: "11",
-    section: "A",
-    room_number: "204",
-    day_of_week: 1,
-    period_number: 3,
-    subject: "Physics",
-    teacher_username: "mt01",
-    start_time: "09:40",
-    end_time: "10:20",
-  };
-  it.each<[string, Row, string, string]>([
-    [
-      "a full row",
-      row,
-      "11A • Day 1 • Period 3",
-      "Physics • mt01 • Room 204 • 09:40–10:20",
-    ],
-    [
-      "empty texts",
-      {
-        ...row,
-        section: "",
-        room_number: "",
-        subject: "",
-        teacher_username: "",
-      },
-      "11 • Day 1 • Period 3",
-      " •  • Room  • 09:40–10:20",
-    ],
-    [
-      "null columns",
-      {
-        id: 8,
-        class_name: null,
-        section: null,
-        room_number: null,
-        day_of_week: null,
-        period_number: null,
-        subject: null,
-        teacher_username: null,
-        start_time: null,
-        end_time: null,
-      },
-      " • Day 0 • Period 0",
-      " •  • Room  • –",
-    ],
-    ["missing columns", {}, " • Day 0 • Period 0", " •  • Room  • –"],
-    [
-      "values as stored",
-      { ...row, class_name: "12", day_of_week: 0, start_time: "10:20" },
-      "12A • Day 0 • Period 3",
-      "Physics • mt01 • Room 204 • 10:20–10:20",
-    ],
-  ])("writes %s as two lines", (_, entry, first, second) => {
-    expect(entryLines(entry)).toEqual([first, second]);
   });
 });
 
@@ -381,24 +318,15 @@ describe("reaching the teacher's day", () => {
     const teacher = await signedIn("amara", "1357");
     const admin = await signedIn(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
     // The teacher's phone and the administrator's, side by side.
-    render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 412, height: 915 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={AppTheme.lightTheme}>
-          <View>
-            <AppObjects provide={[AuthService]} preset={[teacher]}>
-              <TeacherHomeScreen />
-            </AppObjects>
-            <AppObjects provide={[AuthService]} preset={[admin]}>
-              <ManageTimetablePage />
-            </AppObjects>
-          </View>
-        </PaperProvider>
-      </SafeAreaProvider>,
+    renderScreen(
+      <View>
+        <AppObjects provide={[AuthService]} preset={[teacher]}>
+          <TeacherHomeScreen />
+        </AppObjects>
+        <AppObjects provide={[AuthService]} preset={[admin]}>
+          <ManageTimetablePage />
+        </AppObjects>
+      </View>,
     );
     await record.settle();
     expect(screen.getByText("NO ACTIVE PERIODS")).toBeOnTheScreen();

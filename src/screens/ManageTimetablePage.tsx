@@ -4,48 +4,29 @@ import { Button, Divider, TextInput } from "react-native-paper";
 import { TimePickerModal } from "react-native-paper-dates";
 import { SafeAreaView } from "react-native-safe-area-context";
 
-import { useAppObject } from "../appObjects";
 import { ReadOnlyField } from "../components/ReadOnlyField";
-import { cellText, RowList } from "../components/RowList";
-import { useTableRows } from "../components/useTableRows";
+import { RowList } from "../components/RowList";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
-import type { JsonValue, Row } from "../models/row";
-import { timeText } from "../models/timeText";
-import { AuthService } from "../services/authService";
-import { backend } from "../services/backend";
-
-/** A `timetables` row as its two list lines, every value as it is stored. */
-export function entryLines(row: Row): readonly [string, string] {
-  const text = (name: string) => cellText(row, name);
-  const number = (name: string) => cellText(row, name, "0");
-  return [
-    `${text("class_name")}${text("section")} • Day ${number("day_of_week")} • Period ${number("period_number")}`,
-    `${text("subject")} • ${text("teacher_username")} • Room ${text("room_number")} • ${text("start_time")}–${text("end_time")}`,
-  ];
-}
-
-const WHOLE_NUMBER = /^[+-]?[0-9]+$/;
-
-/** A decimal whole number with an optional sign ('007' is 7); any other text counts as 0. */
-export function periodNumberOf(text: string): number {
-  return WHOLE_NUMBER.test(text) ? Number.parseInt(text, 10) : 0;
-}
-
-const listTimetable = () => backend().listTimetable();
-
-interface HourMinute {
-  hours: number;
-  minutes: number;
-}
+import { APP_LOCALE } from "../config/config";
+import { useAdminService } from "../hooks/useAdminService";
+import { useTableRows } from "../hooks/useTableRows";
+import { type HourMinute, timeText } from "../models/timeText";
+import {
+  newTimetableEntryFromForm,
+  type TimetableRecord,
+  timetableRecordLines,
+} from "../models/timetableRecord";
 
 /** The picker while it is open: where it starts, and who waits for its answer. */
-interface OpenPicker extends HourMinute {
-  answer: (picked: HourMinute | undefined) => void;
+interface OpenPicker {
+  readonly from: HourMinute;
+  readonly answer: (picked: HourMinute | undefined) => void;
 }
 
 /** The weekly timetable: a fixed form to add a row, and the list with a delete button each. */
 export function ManageTimetablePage() {
-  const auth = useAppObject(AuthService);
+  const admin = useAdminService();
+  const listTimetable = useCallback(() => admin.listTimetable(), [admin]);
   const entries = useTableRows(listTimetable);
   const [className, setClassName] = useState("");
   const [section, setSection] = useState("");
@@ -58,14 +39,11 @@ export function ManageTimetablePage() {
   const [end, setEnd] = useState("");
   const [picker, setPicker] = useState<OpenPicker | null>(null);
 
-  const _loadEntries = entries.load;
-
   function askForTime(): Promise<HourMinute | undefined> {
     // Always from the time of day now, whatever the field holds.
     const now = new Date();
-    return new Promise((answer) =>
-      setPicker({ hours: now.getHours(), minutes: now.getMinutes(), answer }),
-    );
+    const from = { hour: now.getHours(), minute: now.getMinutes() };
+    return new Promise((answer) => setPicker({ from, answer }));
   }
 
   function closePicker(picked: HourMinute | undefined) {
@@ -76,70 +54,47 @@ export function ManageTimetablePage() {
   async function _pickTime(input: Dispatch<string>) {
     const picked = await askForTime();
     if (!picked) return;
-    input(timeText(picked.hours, picked.minutes));
+    input(timeText(picked.hour, picked.minute));
   }
 
   async function _addEntry() {
-    const newClass = className.trim();
-    const periodText = period.trim();
-    const startTime = start.trim();
-    const endTime = end.trim();
-    if (
-      newClass === "" ||
-      dayOfWeek === null ||
-      periodText === "" ||
-      startTime === "" ||
-      endTime === ""
-    ) {
-      return;
-    }
-    const periodNumber = periodNumberOf(periodText);
-    if (periodNumber <= 0) return;
-    // The server checks the signed-in administrator's right to write.
-    const admin = auth.currentTeacher;
-    if (!admin) return;
-    const added = await entries.write(() =>
-      backend().addTimetableEntry(admin, {
-        className: newClass,
-        section: section.trim(),
-        roomNumber: room.trim(),
-        dayOfWeek,
-        periodNumber,
-        subject: subject.trim(),
-        teacherUsername: teacher.trim(),
-        startTime,
-        endTime,
-      }),
+    const entry = newTimetableEntryFromForm({
+      className,
+      section,
+      roomNumber: room,
+      dayOfWeek,
+      periodNumber: period,
+      subject,
+      teacherUsername: teacher,
+      startTime: start,
+      endTime: end,
+    });
+    if (!entry) return;
+    await entries.add(
+      () => admin.addTimetableEntry(entry),
+      () => {
+        for (const clear of [
+          setClassName,
+          setSection,
+          setRoom,
+          setPeriod,
+          setSubject,
+          setTeacher,
+          setStart,
+          setEnd,
+        ]) {
+          clear("");
+        }
+        setDayOfWeek(null);
+      },
     );
-    if (!added) return;
-    for (const clear of [
-      setClassName,
-      setSection,
-      setRoom,
-      setPeriod,
-      setSubject,
-      setTeacher,
-      setStart,
-      setEnd,
-    ]) {
-      clear("");
-    }
-    setDayOfWeek(null);
-    await _loadEntries();
   }
 
-  const { write } = entries;
+  const { remove } = entries;
   const _deleteEntry = useCallback(
-    async (id: JsonValue) => {
-      const admin = auth.currentTeacher;
-      if (id === null || !admin) return;
-      if (
-        await write(() => backend().deleteTimetableEntry(admin, String(id)))
-      ) {
-        await _loadEntries();
-      }
-    },
-    [auth, write, _loadEntries],
+    (record: TimetableRecord) =>
+      remove(() => admin.deleteTimetableEntry(record)),
+    [admin, remove],
   );
 
   const field = (
@@ -192,18 +147,20 @@ export function ManageTimetablePage() {
         loading={entries.loading}
         rows={entries.rows}
         emptyText="No timetable entries yet."
-        lines={entryLines}
+        lines={timetableRecordLines}
         onDelete={_deleteEntry}
       />
       {picker && (
         <TimePickerModal
           visible
-          locale="en-US"
+          locale={APP_LOCALE}
           use24HourClock
-          hours={picker.hours}
-          minutes={picker.minutes}
+          hours={picker.from.hour}
+          minutes={picker.from.minute}
           onDismiss={() => closePicker(undefined)}
-          onConfirm={closePicker}
+          onConfirm={({ hours, minutes }) =>
+            closePicker({ hour: hours, minute: minutes })
+          }
         />
       )}
     </SafeAreaView>

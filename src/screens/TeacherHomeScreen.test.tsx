@@ -2,13 +2,11 @@ import {
   act,
   fireEvent,
   getDefaultNormalizer,
-  render,
   screen,
   within,
 } from "@testing-library/react-native";
 import * as Notifications from "expo-notifications";
 import { RefreshControl } from "react-native";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 import { Temporal } from "temporal-polyfill";
 
 import type * as Device from "../../__mocks__/expo-notifications";
@@ -17,13 +15,19 @@ import {
   startTestServer,
   type TestServer,
 } from "../../local-backend/testing";
-import { AppObjects } from "../appObjects";
+import {
+  addLessons,
+  type Lesson as StoredLesson,
+} from "../../local-backend/testing/fixtures";
+import { captureDebugLog } from "../../jest/debugLog";
+import { RequestRecord } from "../../jest/pageBackend";
+import { renderScreen } from "../../jest/renderScreen";
 import type { Teacher } from "../models/teacher";
 import { AuthService } from "../services/authService";
 import { BackendClient, setUpBackend } from "../services/backend";
-import { captureDebugLog } from "../services/debugLog";
 import { NotificationService } from "../services/notificationService";
-import { _formatPeriodLabel, TeacherHomeScreen } from "./TeacherHomeScreen";
+import { _formatPeriodLabel } from "../components/PeriodCard";
+import { TeacherHomeScreen } from "./TeacherHomeScreen";
 
 const device = (Notifications as unknown as typeof Device).__device;
 const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -58,32 +62,12 @@ let server: TestServer;
 let log: ReturnType<typeof captureDebugLog>;
 
 // Every request of the shared client, so a test can wait until all have been answered.
-const inFlight = new Set<Promise<unknown>>();
-const trackedFetch: typeof fetch = (input, init) => {
-  const answer = fetch(input, init).then(
-    async (response) =>
-      new Response(await response.text(), {
-        status: response.status,
-        headers: response.headers,
-      }),
-  );
-  inFlight.add(answer);
-  const done = () => inFlight.delete(answer);
-  answer.then(done, done);
-  return answer;
-};
-
-/** Waits until every request has been answered and the screen has dealt with the answers. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  });
-}
+const record = new RequestRecord();
+const settle = () => record.settle();
 
 beforeAll(async () => {
   server = await startTestServer({ seed: true });
-  setUpBackend(server.url, server.anonKey, { fetch: trackedFetch });
+  setUpBackend(server.url, server.anonKey, { fetch: record.fetch });
   // The reminders' zone is the one the device's local clock shows.
   NotificationService.instance.useClock({
     now: () => Temporal.Now.instant(),
@@ -118,7 +102,7 @@ interface Lesson {
 }
 
 /** Adds lessons of one teacher as the database's owner, on Wednesday unless told. */
-async function addLessons(
+async function addDay(
   teacher: string,
   lessons: Partial<Lesson>[],
 ): Promise<void> {
@@ -127,21 +111,14 @@ async function addLessons(
     section: "A",
     room_number: "12",
     day_of_week: 3,
-    period_number: 1,
     subject: "Physics",
     start_time: "09:00",
     end_time: "09:45",
     ...lesson,
     teacher_username: teacher,
   }));
-  await server.ownerQuery(
-    `insert into public.timetables (class_name, section, room_number, day_of_week,
-      period_number, subject, teacher_username, start_time, end_time)
-    select class_name, section, room_number, day_of_week, period_number, subject,
-      teacher_username, start_time, end_time
-    from json_populate_recordset(null::public.timetables, $1::json)`,
-    [JSON.stringify(rows)],
-  );
+  // Some rows hold nulls the backend would refuse; the owner writes them all the same.
+  await addLessons(server, rows as Partial<StoredLesson>[]);
 }
 
 function teacher(username: string, fullName = "Ada Byron"): Teacher {
@@ -150,18 +127,7 @@ function teacher(username: string, fullName = "Ada Byron"): Teacher {
 
 function showDay(signedIn: Teacher | null, auth = new AuthService()) {
   auth.currentTeacher = signedIn;
-  return render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppObjects provide={[AuthService]} preset={[auth]}>
-        <TeacherHomeScreen />
-      </AppObjects>
-    </SafeAreaProvider>,
-  );
+  return renderScreen(<TeacherHomeScreen />, { auth });
 }
 
 function spinner() {
@@ -188,7 +154,7 @@ describe("the notification permission", () => {
   it("is asked as the day opens, without holding up the load, and not again in the run", async () => {
     device.setPermission("undetermined" as Device.PermissionStatus);
     device.holdDialogs = true;
-    await addLessons("perm1", [{ period_number: 1 }]);
+    await addDay("perm1", [{ period_number: 1 }]);
     const first = showDay(teacher("perm1"));
     await settle();
     expect(cards()).toHaveLength(1);
@@ -206,7 +172,7 @@ describe("the notification permission", () => {
 
 describe("the teacher's day", () => {
   it("shows the spinner, then today's cards highest period first, and requests their reminders in that order", async () => {
-    await addLessons("day1", [
+    await addDay("day1", [
       { period_number: 1, start_time: "09:00", end_time: "09:45" },
       {
         period_number: 3,
@@ -227,7 +193,7 @@ describe("the teacher's day", () => {
       },
       { period_number: 4, day_of_week: 4 },
     ]);
-    await addLessons("someone.else", [{ period_number: 5 }]);
+    await addDay("someone.else", [{ period_number: 5 }]);
 
     showDay(teacher("day1", "Ada Byron"));
     expect(spinner()).toBeOnTheScreen();
@@ -268,7 +234,7 @@ describe("the teacher's day", () => {
   });
 
   it("shows the empty state for a day without lessons, and a teacher without a name", async () => {
-    await addLessons("day2", [{ day_of_week: 2 }]);
+    await addDay("day2", [{ day_of_week: 2 }]);
     showDay(teacher("day2", ""));
     await settle();
     expect(screen.getByText("SESSION: ", exact)).toBeOnTheScreen();
@@ -314,7 +280,7 @@ describe("the teacher's day", () => {
       "on %s logs the error and empties the list, keeping the reminders requested before",
       async (_case, lessons, failure, reminders) => {
         const username = `fail${lessons.length}`;
-        await addLessons(username, lessons);
+        await addDay(username, lessons);
         showDay(teacher(username));
         await settle();
         expect(log.lines).toEqual([
@@ -330,7 +296,7 @@ describe("the teacher's day", () => {
   });
 
   it("starts another load when refresh is pressed during one, and redraws the strip's time only then", async () => {
-    await addLessons("day3", [{ period_number: 1 }]);
+    await addDay("day3", [{ period_number: 1 }]);
     showDay(teacher("day3"));
     fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
     expect(spinner()).toBeOnTheScreen();
@@ -350,18 +316,26 @@ describe("the teacher's day", () => {
     expect(cards()).toHaveLength(1);
   });
 
-  it("reloads when the list is pulled down", async () => {
-    await addLessons("day4", [{ period_number: 1 }]);
+  it("reloads when the list is pulled down, its indicator up until the reminders are requested", async () => {
+    await addDay("day4", [{ period_number: 1 }]);
     showDay(teacher("day4"));
     await settle();
     const pull = () => screen.UNSAFE_getByType(RefreshControl);
     expect(pull().props.refreshing).toBe(false);
+    device.holdSchedules = true;
     act(() => {
       void pull().props.onRefresh();
     });
     // The load's spinner takes the list's place until the rows are in.
     expect(spinner()).toBeOnTheScreen();
     await settle();
+    expect(cards()).toHaveLength(1);
+    expect(pull().props.refreshing).toBe(true);
+
+    await act(async () => {
+      device.releaseSchedules();
+      await new Promise((resolve) => setImmediate(resolve));
+    });
     expect(pull().props.refreshing).toBe(false);
     expect(log.lines).toHaveLength(2);
     expect(requestedIds()).toHaveLength(4);
@@ -369,7 +343,7 @@ describe("the teacher's day", () => {
 
   it("asks for weekday 7 on a Sunday", async () => {
     jest.setSystemTime(new Date(2026, 5, 21, 8, 0, 0));
-    await addLessons("day6", [{ day_of_week: 7 }, { day_of_week: 1 }]);
+    await addDay("day6", [{ day_of_week: 7 }, { day_of_week: 1 }]);
     showDay(teacher("day6"));
     await settle();
     expect(log.lines).toEqual([
@@ -387,7 +361,7 @@ describe("the teacher's day", () => {
   });
 
   it("drops an answer that arrives after the screen has gone", async () => {
-    await addLessons("day5", [{ period_number: 1 }]);
+    await addDay("day5", [{ period_number: 1 }]);
     showDay(teacher("day5")).unmount();
     await settle();
     expect(log.lines).toEqual([]);

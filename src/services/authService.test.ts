@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { startTestServer, type TestServer } from "../../local-backend/testing";
 import { AuthService } from "./authService";
 import { BackendClient } from "./backend";
-import { captureDebugLog } from "./debugLog";
+import { captureDebugLog } from "../../jest/debugLog";
 
 const PIN = "9731";
 const OFFLINE_ADMIN = { username: "Offline.Admin", pin: "5512-7731" };

@@ -1,10 +1,11 @@
 import { column, type Row } from "../models/row";
 import {
+  type Credentials,
   offlineAdminTeacher,
   type Teacher,
   teacherFromRow,
 } from "../models/teacher";
-import { config } from "../config";
+import { config } from "../config/config";
 import { backend, type BackendClient } from "./backend";
 import { ChangeNotifier } from "./changeNotifier";
 import { debugLog } from "./debugLog";
@@ -12,7 +13,7 @@ import { describeFailure } from "./describeFailure";
 
 export interface AuthServiceOptions {
   readonly backend?: BackendClient;
-  readonly offlineAdmin?: { readonly username: string; readonly pin: string };
+  readonly offlineAdmin?: Credentials;
 }
 
 /** Writes a row for the log: braces, `name: value`, text unquoted, and never the PIN. */

@@ -1,4 +1,7 @@
 import { type Row, rowsFromJson } from "../models/row";
+import type { Credentials } from "../models/teacher";
+import type { NewTeacher } from "../models/teacherAccount";
+import type { NewTimetableEntry } from "../models/timetableRecord";
 
 /** A request the backend answered with a status outside 200–299. */
 export class BackendError extends Error {
@@ -28,31 +31,6 @@ export class BackendAnswerError extends Error {
     super(message);
     this.name = "BackendAnswerError";
   }
-}
-
-/** Who asks for an administrator's write; the server checks both. */
-export interface AdminCredentials {
-  readonly username: string;
-  readonly pin: string;
-}
-
-export interface NewTeacher {
-  readonly username: string;
-  readonly pin: string;
-  readonly fullName: string;
-  readonly isAdmin: boolean;
-}
-
-export interface NewTimetableEntry {
-  readonly className: string;
-  readonly section: string;
-  readonly roomNumber: string;
-  readonly dayOfWeek: number;
-  readonly periodNumber: number;
-  readonly subject: string;
-  readonly teacherUsername: string;
-  readonly startTime: string;
-  readonly endTime: string;
 }
 
 export type FetchFunction = typeof fetch;
@@ -147,7 +125,7 @@ export class BackendClient {
     this._key = publicKey;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
-    this._clientInfo = options.clientInfo ?? "bellvane/1.0.0";
+    this._clientInfo = options.clientInfo ?? "bellvane";
   }
 
   /** The account whose user name and PIN these are, or null. */
@@ -172,10 +150,7 @@ export class BackendClient {
     ]);
   }
 
-  async addTeacher(
-    admin: AdminCredentials,
-    teacher: NewTeacher,
-  ): Promise<void> {
+  async addTeacher(admin: Credentials, teacher: NewTeacher): Promise<void> {
     await this._post("rpc/add_teacher", {
       p_admin_username: admin.username,
       p_admin_pin: admin.pin,
@@ -186,7 +161,7 @@ export class BackendClient {
     });
   }
 
-  async deleteTeacher(admin: AdminCredentials, id: string): Promise<void> {
+  async deleteTeacher(admin: Credentials, id: string): Promise<void> {
     await this._post("rpc/delete_teacher", {
       p_admin_username: admin.username,
       p_admin_pin: admin.pin,
@@ -205,7 +180,7 @@ export class BackendClient {
   }
 
   async addTimetableEntry(
-    admin: AdminCredentials,
+    admin: Credentials,
     entry: NewTimetableEntry,
   ): Promise<void> {
     await this._post("rpc/add_timetable_entry", {
@@ -223,10 +198,7 @@ export class BackendClient {
     });
   }
 
-  async deleteTimetableEntry(
-    admin: AdminCredentials,
-    id: string,
-  ): Promise<void> {
+  async deleteTimetableEntry(admin: Credentials, id: string): Promise<void> {
     await this._post("rpc/delete_timetable_entry", {
       p_admin_username: admin.username,
       p_admin_pin: admin.pin,

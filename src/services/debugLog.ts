@@ -16,13 +16,3 @@ export function redirectDebugLog(to: LogSink): () => void {
     sink = previous;
   };
 }
-
-/** Collects the log's lines until `stop` is called. */
-export function captureDebugLog(): {
-  readonly lines: string[];
-  stop: () => void;
-} {
-  const lines: string[] = [];
-  const stop = redirectDebugLog((line) => lines.push(line));
-  return { lines, stop };
-}

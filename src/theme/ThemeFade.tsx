@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Animated, StyleSheet, View } from "react-native";
 
-export const THEME_CHANGE_MS = 200;
+const THEME_CHANGE_MS = 200;
 
 /**
  * Eases a change of theme: for a moment the old background covers the page and fades out,

@@ -7,7 +7,7 @@ import {
   useSyncExternalStore,
 } from "react";
 
-import type { ChangeNotifier } from "./services/changeNotifier";
+import type { ChangeNotifier } from "../services/changeNotifier";
 
 // Classes the container can create: made without arguments at their first look-up.
 type AppObjectClass<T extends ChangeNotifier = ChangeNotifier> = new () => T;

@@ -1,6 +1,6 @@
 // The day view's own colours: fixed and opaque, the same under the light and the dark
 // theme. Only the glows are translucent.
-export const TERMINAL = {
+export const DAY_VIEW_COLORS = {
   page: "#02030A",
   bar: "#050716",
   green: "#00FF9C",

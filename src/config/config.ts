@@ -6,6 +6,10 @@ import {
   SETTING_NAMES,
 } from "./settings";
 
+export const APP_TITLE = "Bellvane";
+/** The one locale the app supports. */
+export const APP_LOCALE = "en-US";
+
 let settings: BuildSettings | undefined;
 
 /**
@@ -24,4 +28,9 @@ export function config(): BuildSettings {
     });
   }
   return settings;
+}
+
+/** The version app.config.ts gives the build; "unknown" for a build made without it. */
+export function appVersion(): string {
+  return Constants.expoConfig?.version ?? "unknown";
 }

@@ -1,16 +1,14 @@
-// Test support for the maintenance pages: a local backend, the page under the app's
-// providers, signed in, and a record of what reaches the backend. The requests go to the
-// real server; the record only writes them down.
-import { act, render, screen, within } from "@testing-library/react-native";
-import type { ComponentType } from "react";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
+// Test support for screens that reach the backend: a local backend for the test file, the
+// page under the app's providers, signed in, and a record of what reaches the backend.
+// The requests go to the real server; the record only writes them down.
+import { act, screen, within } from "@testing-library/react-native";
+import { type ComponentType, createElement } from "react";
 
-import { startTestServer, type TestServer } from "../../local-backend/testing";
-import { AppObjects } from "../appObjects";
-import { AuthService } from "../services/authService";
-import { setUpBackend } from "../services/backend";
-import { AppTheme } from "../theme/appTheme";
+import { startTestServer, type TestServer } from "../local-backend/testing";
+import type { Credentials } from "../src/models/teacher";
+import { AuthService } from "../src/services/authService";
+import { setUpBackend } from "../src/services/backend";
+import { renderScreen } from "./renderScreen";
 
 export interface SentRequest {
   readonly method: string;
@@ -66,8 +64,6 @@ export class RequestRecord {
   }
 }
 
-type Credentials = { readonly username: string; readonly pin: string };
-
 export interface PageBackend {
   /** A local backend that knows the offline administrator; emptied before each test. */
   readonly server: TestServer;
@@ -106,20 +102,7 @@ export async function renderSignedIn(
   if (!(await auth.login(account.username, account.pin))) {
     throw new Error(`${account.username} could not sign in`);
   }
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <AppObjects provide={[AuthService]} preset={[auth]}>
-        <PaperProvider theme={AppTheme.lightTheme}>
-          <Page />
-        </PaperProvider>
-      </AppObjects>
-    </SafeAreaProvider>,
-  );
+  renderScreen(createElement(Page), { auth });
 }
 
 /** Shows the page signed in, once its first load is done; the record starts empty. */

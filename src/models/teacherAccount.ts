@@ -1,0 +1,49 @@
+import { cellText, column, type JsonValue, type Row } from "./row";
+
+/** A `teachers` row as the administrator's list shows it. Its PIN is never read. */
+export interface TeacherAccount {
+  /** Handed back unchanged to delete the row, whatever its JSON type; null when absent. */
+  readonly id: JsonValue;
+  readonly username: string;
+  readonly fullName: string;
+  readonly isAdmin: boolean;
+}
+
+/** Takes any row: a missing or null text reads as empty, and only `true` makes an admin. */
+export function teacherAccountFromRow(row: Row): TeacherAccount {
+  return Object.freeze({
+    id: column(row, "id"),
+    username: cellText(row, "username"),
+    fullName: cellText(row, "full_name"),
+    isAdmin: column(row, "is_admin") === true,
+  });
+}
+
+/** The account's two list lines. */
+export function teacherAccountLines(
+  account: TeacherAccount,
+): readonly [string, string] {
+  const role = account.isAdmin ? "Admin" : "Teacher";
+  return [account.username, `${account.fullName || "No name"} • ${role}`];
+}
+
+/** An account to add. */
+export interface NewTeacher {
+  readonly username: string;
+  readonly pin: string;
+  readonly fullName: string;
+  readonly isAdmin: boolean;
+}
+
+/** The form's values, trimmed; null while the user name or the PIN is blank. */
+export function newTeacherFromForm(form: NewTeacher): NewTeacher | null {
+  const username = form.username.trim();
+  const pin = form.pin.trim();
+  if (username === "" || pin === "") return null;
+  return {
+    username,
+    pin,
+    fullName: form.fullName.trim(),
+    isAdmin: form.isAdmin,
+  };
+}

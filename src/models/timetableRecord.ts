@@ -1,0 +1,115 @@
+import { cellText, column, type JsonValue, type Row } from "./row";
+import { WHOLE_NUMBER } from "./timeText";
+
+/** A stored `timetables` row as the administrator's list shows it: each value as it is stored, as text. */
+export interface TimetableRecord {
+  /** Handed back unchanged to delete the row, whatever its JSON type; null when absent. */
+  readonly id: JsonValue;
+  readonly className: string;
+  readonly section: string;
+  readonly roomNumber: string;
+  /** "0" when the row has none. */
+  readonly dayOfWeek: string;
+  /** "0" when the row has none. */
+  readonly periodNumber: string;
+  readonly subject: string;
+  readonly teacherUsername: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+/** Takes any row: nothing is refused, a missing text reads as empty. */
+export function timetableRecordFromRow(row: Row): TimetableRecord {
+  const text = (name: string) => cellText(row, name);
+  const number = (name: string) => cellText(row, name, "0");
+  return Object.freeze({
+    id: column(row, "id"),
+    className: text("class_name"),
+    section: text("section"),
+    roomNumber: text("room_number"),
+    dayOfWeek: number("day_of_week"),
+    periodNumber: number("period_number"),
+    subject: text("subject"),
+    teacherUsername: text("teacher_username"),
+    startTime: text("start_time"),
+    endTime: text("end_time"),
+  });
+}
+
+/** The row's two list lines. */
+export function timetableRecordLines(
+  record: TimetableRecord,
+): readonly [string, string] {
+  const r = record;
+  return [
+    `${r.className}${r.section} • Day ${r.dayOfWeek} • Period ${r.periodNumber}`,
+    `${r.subject} • ${r.teacherUsername} • Room ${r.roomNumber} • ${r.startTime}–${r.endTime}`,
+  ];
+}
+
+/** A timetable row to add. */
+export interface NewTimetableEntry {
+  readonly className: string;
+  readonly section: string;
+  readonly roomNumber: string;
+  readonly dayOfWeek: number;
+  readonly periodNumber: number;
+  readonly subject: string;
+  readonly teacherUsername: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+/** What the timetable form holds: the texts as typed and the chosen weekday. */
+export interface TimetableForm {
+  readonly className: string;
+  readonly section: string;
+  readonly roomNumber: string;
+  readonly dayOfWeek: number | null;
+  readonly periodNumber: string;
+  readonly subject: string;
+  readonly teacherUsername: string;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+/** A decimal whole number with an optional sign ('007' is 7); any other text counts as 0. */
+export function periodNumberOf(text: string): number {
+  return WHOLE_NUMBER.test(text) ? Number.parseInt(text, 10) : 0;
+}
+
+/**
+ * The form's values, trimmed; null while the class, the weekday, the period or a time is
+ * missing, or the period is not a whole number above 0.
+ */
+export function newTimetableEntryFromForm(
+  form: TimetableForm,
+): NewTimetableEntry | null {
+  const className = form.className.trim();
+  const periodText = form.periodNumber.trim();
+  const startTime = form.startTime.trim();
+  const endTime = form.endTime.trim();
+  const { dayOfWeek } = form;
+  if (
+    className === "" ||
+    dayOfWeek === null ||
+    periodText === "" ||
+    startTime === "" ||
+    endTime === ""
+  ) {
+    return null;
+  }
+  const periodNumber = periodNumberOf(periodText);
+  if (periodNumber <= 0) return null;
+  return {
+    className,
+    section: form.section.trim(),
+    roomNumber: form.roomNumber.trim(),
+    dayOfWeek,
+    periodNumber,
+    subject: form.subject.trim(),
+    teacherUsername: form.teacherUsername.trim(),
+    startTime,
+    endTime,
+  };
+}

@@ -1,0 +1,88 @@
+import {
+  DarkTheme as NavigationDark,
+  DefaultTheme as NavigationLight,
+  NavigationContainer,
+  type Theme,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { adaptNavigationTheme } from "react-native-paper";
+
+import { APP_TITLE } from "../config/config";
+import type { Teacher } from "../models/teacher";
+import { AdminHomeScreen } from "../screens/AdminHomeScreen";
+import { LoginScreen } from "../screens/LoginScreen";
+import { ManageTeachersPage } from "../screens/ManageTeachersPage";
+import { ManageTimetablePage } from "../screens/ManageTimetablePage";
+import { TeacherHomeScreen } from "../screens/TeacherHomeScreen";
+import { AppTheme } from "../theme/appTheme";
+
+/** The pages of the app's one stack and what each is given. */
+export type RootStackParamList = {
+  LoginScreen: undefined;
+  AdminHomeScreen: { teacher: Teacher };
+  TeacherHomeScreen: undefined;
+  ManageTeachersPage: undefined;
+  ManageTimetablePage: undefined;
+};
+
+// Declared globally, so screens type their props (screenProps.ts) without importing this file.
+declare global {
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+let navigationThemes: { LightTheme: Theme; DarkTheme: Theme } | undefined;
+
+// Built at the first frame, not as the bundle loads.
+function navigationTheme(dark: boolean): Theme {
+  navigationThemes ??= adaptNavigationTheme({
+    reactNavigationLight: NavigationLight,
+    reactNavigationDark: NavigationDark,
+    materialLight: AppTheme.lightTheme,
+    materialDark: AppTheme.darkTheme,
+  });
+  const theme = dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme;
+  return { ...theme, fonts: NavigationLight.fonts };
+}
+
+/** The app's one stack, opening on the login screen. */
+export function AppNavigator({ dark }: { dark: boolean }) {
+  return (
+    <NavigationContainer
+      theme={navigationTheme(dark)}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <Stack.Navigator
+        initialRouteName="LoginScreen"
+        screenOptions={{ headerShown: false }}
+      >
+        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+        <Stack.Screen
+          name="AdminHomeScreen"
+          component={AdminHomeScreen}
+          // The title names the way back on the maintenance pages' bars.
+          options={{ title: "Admin Panel", statusBarStyle: "light" }}
+        />
+        <Stack.Screen
+          name="TeacherHomeScreen"
+          component={TeacherHomeScreen}
+          options={{ statusBarStyle: "light" }}
+        />
+        <Stack.Screen
+          name="ManageTeachersPage"
+          component={ManageTeachersPage}
+          options={{ headerShown: true, title: "Manage Teachers" }}
+        />
+        <Stack.Screen
+          name="ManageTimetablePage"
+          component={ManageTimetablePage}
+          options={{ headerShown: true, title: "Manage Timetable" }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

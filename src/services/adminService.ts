@@ -1,0 +1,72 @@
+import type { Credentials } from "../models/teacher";
+import {
+  type NewTeacher,
+  type TeacherAccount,
+  teacherAccountFromRow,
+} from "../models/teacherAccount";
+import {
+  type NewTimetableEntry,
+  type TimetableRecord,
+  timetableRecordFromRow,
+} from "../models/timetableRecord";
+import type { AuthService } from "./authService";
+import { backend } from "./backend";
+
+/** A write asked for while nobody is signed in; nothing is sent. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super("Nobody is signed in to write as an administrator");
+    this.name = "NotSignedInError";
+  }
+}
+
+/** A list entry without an `id` cannot be deleted; nothing is sent. */
+export class MissingIdError extends Error {
+  constructor() {
+    super("This entry has no id to delete it by");
+    this.name = "MissingIdError";
+  }
+}
+
+function idOf(record: TeacherAccount | TimetableRecord): string {
+  if (record.id === null) throw new MissingIdError();
+  return String(record.id);
+}
+
+/**
+ * The maintenance pages' reads and writes. Every write carries the signed-in user's name
+ * and PIN, which the server checks for the right to write.
+ */
+export class AdminService {
+  constructor(private readonly _auth: AuthService) {}
+
+  private _admin(): Credentials {
+    const admin = this._auth.currentTeacher;
+    if (!admin) throw new NotSignedInError();
+    return admin;
+  }
+
+  async listTeachers(): Promise<TeacherAccount[]> {
+    return (await backend().listTeachers()).map(teacherAccountFromRow);
+  }
+
+  async addTeacher(teacher: NewTeacher): Promise<void> {
+    await backend().addTeacher(this._admin(), teacher);
+  }
+
+  async deleteTeacher(account: TeacherAccount): Promise<void> {
+    await backend().deleteTeacher(this._admin(), idOf(account));
+  }
+
+  async listTimetable(): Promise<TimetableRecord[]> {
+    return (await backend().listTimetable()).map(timetableRecordFromRow);
+  }
+
+  async addTimetableEntry(entry: NewTimetableEntry): Promise<void> {
+    await backend().addTimetableEntry(this._admin(), entry);
+  }
+
+  async deleteTimetableEntry(record: TimetableRecord): Promise<void> {
+    await backend().deleteTimetableEntry(this._admin(), idOf(record));
+  }
+}
