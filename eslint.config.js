@@ -2,6 +2,24 @@ const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
 const prettier = require("eslint-config-prettier");
 
+const TESTS = ["src/**/*.test.ts", "src/**/*.test.tsx"];
+
+// The app ships alone: nothing it bundles may reach test support, tools or the local server.
+const notShipped = [
+  {
+    group: ["**/local-backend", "**/local-backend/**"],
+    message: "The app never imports the local backend.",
+  },
+  {
+    group: ["**/jest", "**/jest/**", "**/__mocks__/**"],
+    message: "Test support stays out of the app.",
+  },
+  {
+    group: ["**/e2e/**", "**/tools/**", "**/scripts/**"],
+    message: "Tools and browser tests stay out of the app.",
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -12,6 +30,70 @@ module.exports = defineConfig([
     files: ["**/*.ts", "**/*.tsx"],
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
+      "import/no-cycle": "error",
+    },
+  },
+  {
+    files: ["src/**/*.ts", "src/**/*.tsx"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: notShipped }],
+    },
+  },
+  {
+    // Screens draw and call services; only services talk to the backend.
+    files: ["src/screens/**/*.tsx"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...notShipped,
+            {
+              group: ["**/services/backend"],
+              message: "Screens reach the backend through a service.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Records are plain data: they build on nothing but each other.
+    files: ["src/models/**/*.ts"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "^(?!\\./)",
+              message: "models/ imports nothing outside models/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Services hold no views.
+    files: ["src/services/**/*.ts"],
+    ignores: TESTS,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            ...notShipped,
+            {
+              group: ["react", "react-native-paper", "@react-navigation/*"],
+              message: "A service never imports React.",
+            },
+          ],
+        },
+      ],
     },
   },
 ]);
