@@ -20,6 +20,15 @@ const notShipped = [
   },
 ];
 
+/** Refuses, in the app's files under `folder`, imports matching the given patterns. */
+function restrict(folder, patterns) {
+  return {
+    files: [`src/${folder}**/*.ts`, `src/${folder}**/*.tsx`],
+    ignores: TESTS,
+    rules: { "no-restricted-imports": ["error", { patterns }] },
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -33,67 +42,25 @@ module.exports = defineConfig([
       "import/no-cycle": "error",
     },
   },
-  {
-    files: ["src/**/*.ts", "src/**/*.tsx"],
-    ignores: TESTS,
-    rules: {
-      "no-restricted-imports": ["error", { patterns: notShipped }],
+  restrict("", notShipped),
+  // Screens draw and call services; only services talk to the backend.
+  restrict("screens/", [
+    ...notShipped,
+    {
+      group: ["**/services/backend"],
+      message: "Screens reach the backend through a service.",
     },
-  },
-  {
-    // Screens draw and call services; only services talk to the backend.
-    files: ["src/screens/**/*.tsx"],
-    ignores: TESTS,
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            ...notShipped,
-            {
-              group: ["**/services/backend"],
-              message: "Screens reach the backend through a service.",
-            },
-          ],
-        },
-      ],
+  ]),
+  // Records are plain data: they build on nothing but each other.
+  restrict("models/", [
+    { regex: "^(?!\\./)", message: "models/ imports nothing outside models/." },
+  ]),
+  // Services hold no views.
+  restrict("services/", [
+    ...notShipped,
+    {
+      group: ["react", "react-native-paper", "@react-navigation/*"],
+      message: "A service never imports React.",
     },
-  },
-  {
-    // Records are plain data: they build on nothing but each other.
-    files: ["src/models/**/*.ts"],
-    ignores: TESTS,
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              regex: "^(?!\\./)",
-              message: "models/ imports nothing outside models/.",
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // Services hold no views.
-    files: ["src/services/**/*.ts"],
-    ignores: TESTS,
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            ...notShipped,
-            {
-              group: ["react", "react-native-paper", "@react-navigation/*"],
-              message: "A service never imports React.",
-            },
-          ],
-        },
-      ],
-    },
-  },
+  ]),
 ]);

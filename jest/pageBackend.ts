@@ -69,14 +69,27 @@ export interface PageBackend {
   readonly server: TestServer;
   readonly record: RequestRecord;
   readonly offlineAdmin: Credentials;
+  /** The request of an administrator's write `rpc/<name>`, sent as the offline administrator. */
+  adminCall(name: string, args: Record<string, unknown>): SentRequest;
 }
 
 /** Starts the test file's one local backend and points the app's client at it. */
 export function startPageBackend(offlineAdmin: Credentials): PageBackend {
-  const backend = { record: new RequestRecord(), offlineAdmin } as {
-    server: TestServer;
-    record: RequestRecord;
-    offlineAdmin: Credentials;
+  const adminCall = (
+    name: string,
+    args: Record<string, unknown>,
+  ): SentRequest => ({
+    method: "POST",
+    path: `rpc/${name}`,
+    body: {
+      p_admin_username: offlineAdmin.username,
+      p_admin_pin: offlineAdmin.pin,
+      ...args,
+    },
+  });
+  // The server is there once beforeAll has started it.
+  const backend = { record: new RequestRecord(), offlineAdmin, adminCall } as {
+    -readonly [Key in keyof PageBackend]: PageBackend[Key];
   };
   beforeAll(async () => {
     backend.server = await startTestServer({ offlineAdmin });

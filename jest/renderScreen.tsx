@@ -1,7 +1,12 @@
 // Renders a screen under the app's providers, on a phone-sized window with no insets
 // unless told otherwise.
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+} from "@react-navigation/native";
+import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { render } from "@testing-library/react-native";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { PaperProvider } from "react-native-paper";
 import {
   type EdgeInsets,
@@ -9,6 +14,7 @@ import {
 } from "react-native-safe-area-context";
 
 import { AppObjects } from "../src/app/appObjects";
+import type { RootStackParamList } from "../src/navigation/AppNavigator";
 import { AuthService } from "../src/services/authService";
 import { AppTheme } from "../src/theme/appTheme";
 
@@ -34,4 +40,21 @@ export function renderScreen(
       </AppObjects>
     </SafeAreaProvider>,
   );
+}
+
+/** A stack like the app's, for screens that navigate; give it `TestStack.Screen`s. */
+export const TestStack = createNativeStackNavigator<RootStackParamList>();
+
+/** Renders the screens in a stack, opening on the first; answers its navigation too. */
+export function renderInStack(screens: ReactNode, setting?: ScreenSetting) {
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const view = renderScreen(
+    <NavigationContainer ref={navigation}>
+      <TestStack.Navigator screenOptions={{ headerShown: false }}>
+        {screens}
+      </TestStack.Navigator>
+    </NavigationContainer>,
+    setting,
+  );
+  return { navigation, view };
 }

@@ -1,22 +1,8 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-} from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  within,
-} from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Dimensions, Text } from "react-native";
-import { PaperProvider } from "react-native-paper";
-import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { renderInStack, TestStack } from "../../jest/renderScreen";
 import { offlineAdminTeacher, teacherFromRow } from "../models/teacher";
-import type { RootStackParamList } from "../navigation/AppNavigator";
-import { AppTheme } from "../theme/appTheme";
 import { AdminHomeScreen } from "./AdminHomeScreen";
 
 const TILES = [
@@ -37,35 +23,22 @@ function setWidth(width: number) {
 }
 
 function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 412, height: 915 },
-        insets: { top: 24, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen
-              name="AdminHomeScreen"
-              component={AdminHomeScreen}
-              initialParams={{ teacher }}
-            />
-            <Stack.Screen name="ManageTeachersPage">
-              {() => <Text>teachers page</Text>}
-            </Stack.Screen>
-            <Stack.Screen name="ManageTimetablePage">
-              {() => <Text>timetable page</Text>}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return navigation;
+  return renderInStack(
+    <>
+      <TestStack.Screen
+        name="AdminHomeScreen"
+        component={AdminHomeScreen}
+        initialParams={{ teacher }}
+      />
+      <TestStack.Screen name="ManageTeachersPage">
+        {() => <Text>teachers page</Text>}
+      </TestStack.Screen>
+      <TestStack.Screen name="ManageTimetablePage">
+        {() => <Text>timetable page</Text>}
+      </TestStack.Screen>
+    </>,
+    { insets: { top: 24 } },
+  ).navigation;
 }
 
 function gridRows(): string[][] {

@@ -1,26 +1,12 @@
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-} from "@react-navigation/native";
-import { createNativeStackNavigator } from "@react-navigation/native-stack";
-import {
-  act,
-  fireEvent,
-  render,
-  screen,
-  waitFor,
-} from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { Text } from "react-native";
-import { PaperProvider } from "react-native-paper";
 
-import { AppObjects } from "../app/appObjects";
-import type { RootStackParamList } from "../navigation/AppNavigator";
+import { captureDebugLog } from "../../jest/debugLog";
+import { renderInStack, TestStack } from "../../jest/renderScreen";
 import { AuthService } from "../services/authService";
 import { BackendClient } from "../services/backend";
-import { captureDebugLog } from "../../jest/debugLog";
-import { AppTheme } from "../theme/appTheme";
 import { LoginScreen } from "./LoginScreen";
 
 const OFFLINE_ADMIN = { username: "admin", pin: "2718" };
@@ -70,29 +56,22 @@ function renderLogin() {
     backend: client,
     offlineAdmin: OFFLINE_ADMIN,
   });
-  const navigation = createNavigationContainerRef<RootStackParamList>();
-  const Stack = createNativeStackNavigator<RootStackParamList>();
-  const view = render(
-    <AppObjects provide={[AuthService]} preset={[auth]}>
-      <PaperProvider theme={AppTheme.lightTheme}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="LoginScreen" component={LoginScreen} />
-            <Stack.Screen name="AdminHomeScreen">
-              {({ route }) => (
-                <Text>admin home of {route.params.teacher.fullName}</Text>
-              )}
-            </Stack.Screen>
-            <Stack.Screen name="TeacherHomeScreen">
-              {() => <Text>teacher home</Text>}
-            </Stack.Screen>
-            <Stack.Screen name="ManageTeachersPage">
-              {() => <Text>another page</Text>}
-            </Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </AppObjects>,
+  const { navigation, view } = renderInStack(
+    <>
+      <TestStack.Screen name="LoginScreen" component={LoginScreen} />
+      <TestStack.Screen name="AdminHomeScreen">
+        {({ route }) => (
+          <Text>admin home of {route.params.teacher.fullName}</Text>
+        )}
+      </TestStack.Screen>
+      <TestStack.Screen name="TeacherHomeScreen">
+        {() => <Text>teacher home</Text>}
+      </TestStack.Screen>
+      <TestStack.Screen name="ManageTeachersPage">
+        {() => <Text>another page</Text>}
+      </TestStack.Screen>
+    </>,
+    { auth },
   );
   return { auth, navigation, view };
 }

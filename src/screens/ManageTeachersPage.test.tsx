@@ -95,18 +95,12 @@ describe("adding an account", () => {
 
       const [username, pin, fullName, isAdmin] = stored;
       expect(record.calls()).toEqual([
-        {
-          method: "POST",
-          path: "rpc/add_teacher",
-          body: {
-            p_admin_username: OFFLINE_ADMIN.username,
-            p_admin_pin: OFFLINE_ADMIN.pin,
-            p_username: username,
-            p_pin: pin,
-            p_full_name: fullName,
-            p_is_admin: isAdmin,
-          },
-        },
+        local.adminCall("add_teacher", {
+          p_username: username,
+          p_pin: pin,
+          p_full_name: fullName,
+          p_is_admin: isAdmin,
+        }),
       ]);
       expect(form()).toEqual({ inputs: ["", "", ""], admin: false });
       expect(listedLines()).toEqual([[username, line]]);
@@ -171,15 +165,9 @@ describe("deleting an account", () => {
     await record.settle();
 
     expect(record.calls()).toEqual([
-      {
-        method: "POST",
-        path: "rpc/delete_teacher",
-        body: {
-          p_admin_username: OFFLINE_ADMIN.username,
-          p_admin_pin: OFFLINE_ADMIN.pin,
-          p_id: String(id),
-        },
-      },
+      local.adminCall("delete_teacher", {
+        p_id: String(id),
+      }),
     ]);
     expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
     await expect(backend().signIn("gone", "7777")).resolves.toBeNull();

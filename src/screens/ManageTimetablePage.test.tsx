@@ -1,9 +1,4 @@
-import {
-  act,
-  fireEvent,
-  screen,
-  within,
-} from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { View } from "react-native";
 import { en, registerTranslation } from "react-native-paper-dates";
 
@@ -136,23 +131,17 @@ describe("adding a row", () => {
     await pressAdd();
 
     expect(record.calls()).toEqual([
-      {
-        method: "POST",
-        path: "rpc/add_timetable_entry",
-        body: {
-          p_admin_username: OFFLINE_ADMIN.username,
-          p_admin_pin: OFFLINE_ADMIN.pin,
-          p_class_name: "11",
-          p_section: "A",
-          p_room_number: "204",
-          p_day_of_week: 1,
-          p_period_number: 3,
-          p_subject: "Physics",
-          p_teacher_username: "mt01",
-          p_start_time: "09:40",
-          p_end_time: "10:20",
-        },
-      },
+      local.adminCall("add_timetable_entry", {
+        p_class_name: "11",
+        p_section: "A",
+        p_room_number: "204",
+        p_day_of_week: 1,
+        p_period_number: 3,
+        p_subject: "Physics",
+        p_teacher_username: "mt01",
+        p_start_time: "09:40",
+        p_end_time: "10:20",
+      }),
     ]);
     expect(form()).toEqual(FIELDS.map(() => ""));
     expect(listedLines()).toEqual([
@@ -257,15 +246,9 @@ describe("deleting a row", () => {
     fireEvent.press(screen.getByLabelText("Delete 12A • Day 1 • Period 3"));
     await record.settle();
     expect(record.calls()).toEqual([
-      {
-        method: "POST",
-        path: "rpc/delete_timetable_entry",
-        body: {
-          p_admin_username: OFFLINE_ADMIN.username,
-          p_admin_pin: OFFLINE_ADMIN.pin,
-          p_id: String(added.id),
-        },
-      },
+      local.adminCall("delete_timetable_entry", {
+        p_id: String(added.id),
+      }),
     ]);
     expect(listedLines().map(([first]) => first)).toEqual([
       "11A • Day 1 • Period 3",

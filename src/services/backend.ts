@@ -151,9 +151,7 @@ export class BackendClient {
   }
 
   async addTeacher(admin: Credentials, teacher: NewTeacher): Promise<void> {
-    await this._post("rpc/add_teacher", {
-      p_admin_username: admin.username,
-      p_admin_pin: admin.pin,
+    await this._adminPost("rpc/add_teacher", admin, {
       p_username: teacher.username,
       p_pin: teacher.pin,
       p_full_name: teacher.fullName,
@@ -162,11 +160,7 @@ export class BackendClient {
   }
 
   async deleteTeacher(admin: Credentials, id: string): Promise<void> {
-    await this._post("rpc/delete_teacher", {
-      p_admin_username: admin.username,
-      p_admin_pin: admin.pin,
-      p_id: id,
-    });
+    await this._adminPost("rpc/delete_teacher", admin, { p_id: id });
   }
 
   listTimetable(): Promise<Row[]> {
@@ -183,9 +177,7 @@ export class BackendClient {
     admin: Credentials,
     entry: NewTimetableEntry,
   ): Promise<void> {
-    await this._post("rpc/add_timetable_entry", {
-      p_admin_username: admin.username,
-      p_admin_pin: admin.pin,
+    await this._adminPost("rpc/add_timetable_entry", admin, {
       p_class_name: entry.className,
       p_section: entry.section,
       p_room_number: entry.roomNumber,
@@ -199,11 +191,7 @@ export class BackendClient {
   }
 
   async deleteTimetableEntry(admin: Credentials, id: string): Promise<void> {
-    await this._post("rpc/delete_timetable_entry", {
-      p_admin_username: admin.username,
-      p_admin_pin: admin.pin,
-      p_id: id,
-    });
+    await this._adminPost("rpc/delete_timetable_entry", admin, { p_id: id });
   }
 
   /** One teacher's lessons of one weekday, highest period first. */
@@ -234,6 +222,19 @@ export class BackendClient {
       },
     );
     return rowsFromJson(parseJson(body));
+  }
+
+  /** An administrator's write: the server checks the name and PIN that lead the arguments. */
+  private _adminPost(
+    path: string,
+    admin: Credentials,
+    args: object,
+  ): Promise<void> {
+    return this._post(path, {
+      p_admin_username: admin.username,
+      p_admin_pin: admin.pin,
+      ...args,
+    });
   }
 
   private _post(path: string, payload: object): Promise<void>;
