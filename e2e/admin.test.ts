@@ -1,20 +1,19 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 
 import {
   type Credentials,
   demo,
-  launchBrowser,
   offlineAdmin,
-  openApp,
+  type OpenApp,
   rest,
   screenshot,
   signIn,
+  test,
   today,
   zone,
-} from "./browser";
+} from "./app";
 import { weekdayLabel } from "../src/models/weekday";
 
 async function canSignIn({ username, pin }: Credentials): Promise<boolean> {
@@ -22,18 +21,8 @@ async function canSignIn({ username, pin }: Credentials): Promise<boolean> {
   return Array.isArray(rows) && rows.length === 1;
 }
 
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-async function openAsAdmin(tile: string) {
-  const opened = await openApp(browser, { timezoneId: zone });
+async function openAsAdmin(openApp: OpenApp, tile: string) {
+  const opened = await openApp({ timezoneId: zone });
   await signIn(opened.page, offlineAdmin);
   await opened.page.getByText("Welcome back,").waitFor({ timeout: 30_000 });
   await screenshot(opened.page, "admin-home.png");
@@ -47,9 +36,11 @@ async function inputValues(page: Page, labels: string[]): Promise<string[]> {
   );
 }
 
-test("the offline administrator adds an account, sees it listed and deletes it", async () => {
+test("the offline administrator adds an account, sees it listed and deletes it", async ({
+  openApp,
+}) => {
   const account = { username: "e2e.teacher", pin: "5151" };
-  const { page, errors } = await openAsAdmin("Manage Teachers");
+  const { page, errors } = await openAsAdmin(openApp, "Manage Teachers");
   await page.getByRole("heading", { name: "Manage Teachers" }).waitFor();
   await page
     .getByText(/^No teachers yet\.$|• Admin$/)
@@ -85,10 +76,12 @@ test("the offline administrator adds an account, sees it listed and deletes it",
   assert.deepEqual(errors, []);
 });
 
-test("the offline administrator adds a timetable row; its teacher sees the card", async () => {
+test("the offline administrator adds a timetable row; its teacher sees the card", async ({
+  openApp,
+}) => {
   const teacher = demo.teachers[2];
   const day = today();
-  const { page, errors } = await openAsAdmin("Manage Timetable");
+  const { page, errors } = await openAsAdmin(openApp, "Manage Timetable");
   await page.getByRole("heading", { name: "Manage Timetable" }).waitFor();
   await page.getByTestId("row-entry").first().waitFor();
 
@@ -137,7 +130,7 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
   await screenshot(page, "manage-timetable.png");
   assert.deepEqual(errors, []);
 
-  const teacherView = await openApp(browser, { timezoneId: zone });
+  const teacherView = await openApp({ timezoneId: zone });
   await signIn(teacherView.page, teacher);
   const card = teacherView.page
     .getByTestId("period-card")

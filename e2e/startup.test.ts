@@ -1,19 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 
-import { launchBrowser, openApp } from "./browser";
-
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
+import { test } from "./app";
 
 function pageBackground(page: Page): Promise<string> {
   return page
@@ -21,8 +10,10 @@ function pageBackground(page: Page): Promise<string> {
     .evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
-test("the app starts on the login screen titled Bellvane", async () => {
-  const { page, errors } = await openApp(browser);
+test("the app starts on the login screen titled Bellvane", async ({
+  openApp,
+}) => {
+  const { page, errors } = await openApp();
   await page
     .getByText("Bellvane", { exact: true })
     .first()
@@ -31,8 +22,10 @@ test("the app starts on the login screen titled Bellvane", async () => {
   assert.deepEqual(errors, []);
 });
 
-test("the theme follows the device's dark setting from the first frame and as it changes", async () => {
-  const { page } = await openApp(browser, { colorScheme: "dark" });
+test("the theme follows the device's dark setting from the first frame and as it changes", async ({
+  openApp,
+}) => {
+  const { page } = await openApp({ colorScheme: "dark" });
   await page
     .getByText("Bellvane", { exact: true })
     .first()

@@ -1,19 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
 
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "@playwright/test";
 
 import {
   demo,
-  launchBrowser,
   offlineAdmin,
-  openApp,
   rest,
   screenshot,
   signIn,
+  test,
   today,
   zone,
-} from "./browser";
+} from "./app";
 
 interface Lesson {
   class_name: string;
@@ -32,16 +30,6 @@ function asAdmin(fields: object) {
     ...fields,
   };
 }
-
-let browser: Browser;
-
-before(async () => {
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-});
 
 /** Each card's lines as the teacher reads them, without the icons' glyphs. */
 function cardLines(page: Page): Promise<string[][]> {
@@ -66,7 +54,9 @@ function expectedLines(lessons: Lesson[]): string[][] {
   ]);
 }
 
-test("a seeded teacher signs in and sees today's cards, highest period first", async (t) => {
+test("a seeded teacher signs in and sees today's cards, highest period first", async ({
+  openApp,
+}) => {
   const teacher = demo.teachers[0];
   const lessons = (await rest(
     `timetables?select=*&teacher_username=eq.${teacher.username}&day_of_week=eq.${today()}`,
@@ -74,12 +64,12 @@ test("a seeded teacher signs in and sees today's cards, highest period first", a
   lessons.sort((a, b) => b.period_number - a.period_number);
   assert.ok(lessons.length > 0);
 
-  const { page, errors } = await openApp(browser, { timezoneId: zone });
+  const { page, errors } = await openApp({ timezoneId: zone });
   await page.getByLabel("Username").waitFor({ timeout: 30_000 });
   const signingIn = performance.now();
   await signIn(page, teacher);
   await page.getByTestId("period-card").first().waitFor();
-  t.diagnostic(
+  console.log(
     `first card ${Math.round(performance.now() - signingIn)} ms after Login, ${lessons.length} periods`,
   );
 
@@ -95,7 +85,9 @@ test("a seeded teacher signs in and sees today's cards, highest period first", a
   await screenshot(page, "teacher-day.png");
 });
 
-test("a teacher without lessons today sees the empty state, and refresh brings in a new one", async () => {
+test("a teacher without lessons today sees the empty state, and refresh brings in a new one", async ({
+  openApp,
+}) => {
   const teacher = { username: "nadia", pin: "8642" };
   await rest(
     "rpc/add_teacher",
@@ -106,7 +98,7 @@ test("a teacher without lessons today sees the empty state, and refresh brings i
       p_is_admin: false,
     }),
   );
-  const { page, errors } = await openApp(browser, { timezoneId: zone });
+  const { page, errors } = await openApp({ timezoneId: zone });
   await signIn(page, teacher);
   await page.getByText("SESSION: Nadia Flores", { exact: true }).waitFor();
   await page.getByText("NO ACTIVE PERIODS", { exact: true }).waitFor();

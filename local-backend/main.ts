@@ -1,5 +1,12 @@
 // npm run backend -- [--port N] [--memory] [--data DIR] [--seed] [--verbose]
 
+import {
+  flagsOrExit,
+  numberFlag,
+  parseFlags,
+  UsageError,
+  wholeNumber,
+} from "../tools/cli";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startServer } from "./server";
 
 const USAGE = `Usage: npm run backend -- [options]
@@ -15,73 +22,38 @@ Environment:
   BELLVANE_OFFLINE_ADMIN_USERNAME   with _PIN: the offline administrator to accept
   BELLVANE_OFFLINE_ADMIN_PIN`;
 
-interface Args {
-  port: number;
-  dataDir?: string;
-  memory: boolean;
-  seed: boolean;
-  verbose: boolean;
-}
-
-function parseArgs(argv: string[]): Args {
-  const args: Args = {
-    port: DEFAULT_PORT,
-    memory: false,
-    seed: false,
-    verbose: false,
+function readArgs() {
+  const { values } = parseFlags({
+    port: { type: "string" },
+    data: { type: "string" },
+    memory: { type: "boolean", default: false },
+    seed: { type: "boolean", default: false },
+    verbose: { type: "boolean", default: false },
+    help: { type: "boolean", short: "h", default: false },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  if (values.memory && values.data) {
+    throw new UsageError("--memory and --data exclude each other");
+  }
+  return {
+    port: numberFlag(
+      values.port,
+      DEFAULT_PORT,
+      wholeNumber(0, 65535),
+      `--port takes a number from 0 to 65535, not ${values.port}`,
+    ),
+    dataDir: values.data,
+    memory: values.memory,
+    seed: values.seed,
+    verbose: values.verbose,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${flag} needs a value`);
-      return next;
-    };
-    switch (flag) {
-      case "--port": {
-        const text = value();
-        const port = Number(text);
-        if (!/^\d+$/.test(text) || port > 65535) {
-          throw new Error(`--port takes a number from 0 to 65535, not ${text}`);
-        }
-        args.port = port;
-        break;
-      }
-      case "--data":
-        args.dataDir = value();
-        break;
-      case "--memory":
-        args.memory = true;
-        break;
-      case "--seed":
-        args.seed = true;
-        break;
-      case "--verbose":
-        args.verbose = true;
-        break;
-      case "--help":
-      case "-h":
-        console.log(USAGE);
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`unknown option ${flag}`);
-    }
-  }
-  if (args.memory && args.dataDir) {
-    throw new Error("--memory and --data exclude each other");
-  }
-  return args;
 }
 
 async function main() {
-  let args: Args;
-  try {
-    args = parseArgs(process.argv.slice(2));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
-    process.exit(2);
-  }
+  const args = flagsOrExit(readArgs, USAGE);
 
   const username = process.env.BELLVANE_OFFLINE_ADMIN_USERNAME?.trim();
   const pin = process.env.BELLVANE_OFFLINE_ADMIN_PIN?.trim();

@@ -4,27 +4,47 @@
 // settled. Builds the web export first (about 15 s).
 //
 //   npx tsx scripts/bench-admin.ts [--rows 2000] [--runs 7]
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-
 import type { Browser } from "playwright-core";
 
-import { launchBrowser } from "../e2e/browser";
 import { startServer } from "../local-backend/server";
-import { serveWeb } from "./serve-web";
-import { exportWeb } from "./webExport";
+import { addLessons, timeOfDay } from "../local-backend/testing/fixtures";
+import { launchBrowser } from "../tools/browser";
+import { flagsOrExit, numberFlag, parseFlags, wholeNumber } from "../tools/cli";
+import { exportAndServe, type ServedWeb } from "../tools/webExport";
 
 const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  const value = index < 0 ? fallback : Number(process.argv[index + 1]);
-  if (!Number.isInteger(value) || value < 1) {
-    console.error(`${name} needs a whole number of at least 1.`);
-    process.exit(2);
-  }
-  return value;
+function readCounts() {
+  const { values } = parseFlags({
+    rows: { type: "string" },
+    runs: { type: "string" },
+  });
+  const count = (text: string | undefined, name: string, fallback: number) =>
+    numberFlag(
+      text,
+      fallback,
+      wholeNumber(1),
+      `${name} needs a whole number of at least 1.`,
+    );
+  return {
+    rows: count(values.rows, "--rows", 2000),
+    runs: count(values.runs, "--runs", 7),
+  };
+}
+
+/** A school's worth of rows: 40 teachers, every class, day and period. */
+function school(rows: number) {
+  return Array.from({ length: rows }, (_, i) => ({
+    class_name: String((i % 12) + 1),
+    section: String.fromCharCode(65 + (i % 4)),
+    room_number: String(100 + (i % 30)),
+    day_of_week: (i % 7) + 1,
+    period_number: (i % 8) + 1,
+    subject: `Subject ${i % 15}`,
+    teacher_username: `teacher${i % 40}`,
+    start_time: timeOfDay(8 * 60 + (i % 8) * 45),
+    end_time: timeOfDay(8 * 60 + 40 + (i % 8) * 45),
+  }));
 }
 
 interface Run {
@@ -198,36 +218,23 @@ function summary(label: string, values: number[], unit: string, digits = 0) {
 }
 
 async function main(): Promise<void> {
-  const rows = flag("--rows", 2000);
-  const runs = flag("--runs", 7);
+  const { rows, runs } = flagsOrExit(readCounts);
   const backend = await startServer({
     port: 0,
     memory: true,
     offlineAdmin: OFFLINE_ADMIN,
   });
-  const dist = mkdtempSync(join(tmpdir(), "bellvane-bench-"));
-  let web: Awaited<ReturnType<typeof serveWeb>> | undefined;
+  let web: ServedWeb | undefined;
   let browser: Browser | undefined;
   try {
-    // A school's worth of rows: 40 teachers, every class, day and period.
-    await backend.ownerQuery(
-      `insert into public.timetables (class_name, section, room_number, day_of_week,
-        period_number, subject, teacher_username, start_time, end_time)
-      select (i % 12 + 1)::text, chr(65 + i % 4), (100 + i % 30)::text, i % 7 + 1,
-        i % 8 + 1, 'Subject ' || (i % 15), 'teacher' || (i % 40),
-        to_char(time '08:00' + (i % 8) * interval '45 minutes', 'HH24:MI'),
-        to_char(time '08:40' + (i % 8) * interval '45 minutes', 'HH24:MI')
-      from generate_series(0, $1::int - 1) as i`,
-      [rows],
-    );
+    await addLessons(backend, school(rows));
     console.log(`Local backend with ${rows} timetable rows at ${backend.url}`);
     console.log("Building the web export…");
-    await exportWeb(dist, {
+    web = await exportAndServe({
       backendUrl: backend.url,
       backendKey: backend.anonKey,
       offlineAdmin: OFFLINE_ADMIN,
     });
-    web = await serveWeb(dist, 0);
     browser = await launchBrowser();
 
     const results: Run[] = [];
@@ -260,9 +267,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser?.close();
-    web?.server.close();
+    web?.close();
     await backend.close();
-    rmSync(dist, { recursive: true, force: true });
   }
 }
 

@@ -7,6 +7,8 @@
 //   own request headers and nothing left over from another request's transaction.
 
 import { startServer, type RunningServer } from "../local-backend/server";
+import { addAccount, addLessons } from "../local-backend/testing/fixtures";
+import { flagsOrExit, numberFlag, parseFlags } from "../tools/cli";
 
 const ROWS = 5000;
 const TEACHERS = 50;
@@ -15,13 +17,14 @@ const SIGN_IN_SAMPLES = 100;
 const CLIENTS = 20;
 const MAX_REQUESTS_PER_CLIENT = 1_000_000;
 
-function secondsArg(): number {
-  const at = process.argv.indexOf("--seconds");
-  const value = at >= 0 ? Number(process.argv[at + 1]) : 30;
-  if (!Number.isFinite(value) || value <= 0 || value > 600) {
-    throw new Error("--seconds takes a number from 1 to 600");
-  }
-  return value;
+function readSeconds(): number {
+  const { values } = parseFlags({ seconds: { type: "string" } });
+  return numberFlag(
+    values.seconds,
+    30,
+    (seconds) => Number.isFinite(seconds) && seconds > 0 && seconds <= 600,
+    "--seconds takes a number from 1 to 600",
+  );
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -37,19 +40,21 @@ function summary(samples: number[]): string {
 }
 
 async function prepare(server: RunningServer) {
-  await server.ownerQuery(
-    `insert into public.timetables (class_name, section, room_number, day_of_week,
-      period_number, subject, teacher_username, start_time, end_time)
-    select ((i % 4) + 9)::text, 'A', '101', (i / $2) % 7 + 1, i / ($2 * 7) + 1,
-      'Subject', 't' || (i % $2), '08:00', '08:45'
-    from generate_series(0, $1 - 1) as i`,
-    [ROWS, TEACHERS],
+  await addLessons(
+    server,
+    Array.from({ length: ROWS }, (_, i) => ({
+      class_name: String((i % 4) + 9),
+      section: "A",
+      room_number: "101",
+      day_of_week: (Math.floor(i / TEACHERS) % 7) + 1,
+      period_number: Math.floor(i / (TEACHERS * 7)) + 1,
+      subject: "Subject",
+      teacher_username: `t${i % TEACHERS}`,
+      start_time: "08:00",
+      end_time: "08:45",
+    })),
   );
-  await server.ownerQuery(
-    `with added as (insert into public.teachers (username) values ('bench') returning id)
-    insert into private.teacher_pins (teacher_id, pin_hash)
-    select id, extensions.crypt('bench-pin', extensions.gen_salt('bf', 10)) from added`,
-  );
+  await addAccount(server, { username: "bench", pin: "bench-pin" });
   // What a request sees of its session: role, its own headers, and no setting left
   // over from an earlier transaction. It then leaves settings of its own behind.
   await server.ownerQuery(`
@@ -71,7 +76,7 @@ async function prepare(server: RunningServer) {
 }
 
 async function main() {
-  const seconds = secondsArg();
+  const seconds = flagsOrExit(readSeconds);
   const server = await startServer({ port: 0, memory: true });
   try {
     await prepare(server);

@@ -5,20 +5,27 @@
 import { join } from "node:path";
 
 import { DEFAULT_PORT, startServer } from "../local-backend/server";
-import { serveWeb } from "./serve-web";
-import { exportWeb } from "./webExport";
+import { flagsOrExit, numberFlag, parseFlags, wholeNumber } from "../tools/cli";
+import { exportAndServe } from "../tools/webExport";
 
 const DEMO_OFFLINE_ADMIN = { username: "admin", pin: "2718-2818-2845" };
 
-function flag(name: string, fallback: number): number {
-  const index = process.argv.indexOf(name);
-  if (index < 0) return fallback;
-  const value = Number(process.argv[index + 1]);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    console.error(`${name} needs a port number (1–65535).`);
-    process.exit(2);
-  }
-  return value;
+function readPorts() {
+  const { values } = parseFlags({
+    port: { type: "string" },
+    "web-port": { type: "string" },
+  });
+  const port = (text: string | undefined, name: string, fallback: number) =>
+    numberFlag(
+      text,
+      fallback,
+      wholeNumber(1, 65535),
+      `${name} needs a port number (1–65535).`,
+    );
+  return {
+    port: port(values.port, "--port", DEFAULT_PORT),
+    webPort: port(values["web-port"], "--web-port", 8081),
+  };
 }
 
 function offlineAdmin(): { username: string; pin: string } {
@@ -29,8 +36,7 @@ function offlineAdmin(): { username: string; pin: string } {
 
 async function main(): Promise<void> {
   const root = join(__dirname, "..");
-  const port = flag("--port", DEFAULT_PORT);
-  const webPort = flag("--web-port", 8081);
+  const { port, webPort } = flagsOrExit(readPorts);
   const admin = offlineAdmin();
 
   const backend = await startServer({
@@ -53,17 +59,18 @@ async function main(): Promise<void> {
 
   console.log(`[backend] ${backend.url}/rest/v1 on ${backend.database}`);
   console.log("Building the web app for the local backend…");
-  const webDir = join(root, ".bellvane", "web");
-  await exportWeb(
-    webDir,
+  const web = await exportAndServe(
     {
       backendUrl: backend.url,
       backendKey: backend.anonKey,
       offlineAdmin: admin,
     },
-    { showProgress: true },
+    {
+      outputDir: join(root, ".bellvane", "web"),
+      port: webPort,
+      showProgress: true,
+    },
   );
-  const web = await serveWeb(webDir, webPort);
 
   const lines = [
     "",

@@ -1,5 +1,11 @@
+// The web build for a given backend: exported by Expo, and served from the loopback
+// interface for a browser.
 import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+import { serveWeb } from "./staticServer";
 
 export interface WebBuildSettings {
   readonly backendUrl: string;
@@ -51,4 +57,40 @@ export function exportWeb(
         : reject(new Error(`The web export failed (exit code ${code}).`)),
     );
   });
+}
+
+export interface ServedWeb {
+  url: string;
+  /** Stops serving, and removes the export unless it went to a folder of the caller's. */
+  close(): void;
+}
+
+/** Exports the web build for the given backend and serves it: from outputDir, or from
+ * a throwaway folder; on port, or on a free one. */
+export async function exportAndServe(
+  settings: WebBuildSettings,
+  {
+    outputDir,
+    port = 0,
+    showProgress = false,
+  }: { outputDir?: string; port?: number; showProgress?: boolean } = {},
+): Promise<ServedWeb> {
+  const folder = outputDir ?? mkdtempSync(join(tmpdir(), "bellvane-web-"));
+  const remove = () => {
+    if (!outputDir) rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    await exportWeb(folder, settings, { showProgress });
+    const { server, url } = await serveWeb(folder, port);
+    return {
+      url,
+      close: () => {
+        server.close();
+        remove();
+      },
+    };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }

@@ -1,52 +1,17 @@
+// The app under test as the browser tests see it: a page on the web build, the people
+// of the demo school, and the backend the build talks to.
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 import {
-  type Browser,
+  test as base,
+  type BrowserContext,
   type BrowserContextOptions,
-  chromium,
   type Page,
-} from "playwright-core";
+} from "@playwright/test";
 
-/** Finds Chromium: CHROMIUM_PATH if set, else `chromium` (or a Chrome) on PATH. */
-export function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured))
-      throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
-    return configured;
-  }
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error(
-    "No Chromium on PATH; install it (apt-get install chromium) or set CHROMIUM_PATH",
-  );
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // The machine's network is closed: keep Chromium from dialling out on its own.
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-    ],
-  });
-}
-
-/** The address of the web build under test, set by e2e/run.ts. */
+/** The address of the web build under test, set by globalSetup.ts. */
 export function appUrl(): string {
   const url = process.env.E2E_APP_URL;
   if (!url)
@@ -56,28 +21,42 @@ export function appUrl(): string {
   return url;
 }
 
-/** A phone-sized page on the app, with the browser's errors collected for the test to check. */
-export async function openApp(
-  browser: Browser,
-  options: BrowserContextOptions = {},
-): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    ...options,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  await page.goto(appUrl());
-  return { page, errors };
+export interface OpenedApp {
+  page: Page;
+  /** The browser's errors, for the test to check. */
+  errors: string[];
 }
+
+/** A phone-sized page on the app, in a browser context of its own that closes when
+ * the test ends. */
+export type OpenApp = (options?: BrowserContextOptions) => Promise<OpenedApp>;
+
+/** The browser tests, each given openApp. */
+export const test = base.extend<{ openApp: OpenApp }>({
+  openApp: async ({ browser }, provide) => {
+    const contexts: BrowserContext[] = [];
+    await provide(async (options = {}) => {
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        ...options,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(appUrl());
+      return { page, errors };
+    });
+    for (const context of contexts) await context.close();
+  },
+});
 
 export interface Credentials {
   username: string;
   pin: string;
 }
 
-/** The offline administrator and the demo school that e2e/run.ts set up. */
+/** The offline administrator and the demo school that globalSetup.ts set up. */
 export const offlineAdmin: Credentials = JSON.parse(
   process.env.E2E_OFFLINE_ADMIN ?? "null",
 );
