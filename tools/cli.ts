@@ -7,28 +7,17 @@ export class UsageError extends Error {}
 type Options = NonNullable<ParseArgsConfig["options"]>;
 
 /** parseArgs in strict mode; what it refuses becomes a UsageError naming the flag. */
-export function parseFlags<const O extends Options>(
-  options: O,
-  {
-    args = process.argv.slice(2),
-    allowPositionals = false,
-  }: { args?: string[]; allowPositionals?: boolean } = {},
-) {
+export function parseFlags<const O extends Options>(options: O) {
+  const args = process.argv.slice(2);
   try {
-    return parseArgs({ args, options, allowPositionals, strict: true });
+    return parseArgs({ args, options, strict: true });
   } catch (error) {
-    throw new UsageError(
-      refusal(args, options, allowPositionals) ?? (error as Error).message,
-    );
+    throw new UsageError(refusal(args, options) ?? (error as Error).message);
   }
 }
 
 // Which token parseArgs refused, from the tokens of a lenient parse.
-function refusal(
-  args: string[],
-  options: Options,
-  allowPositionals: boolean,
-): string | undefined {
+function refusal(args: string[], options: Options): string | undefined {
   const { tokens } = parseArgs({
     args,
     options,
@@ -37,7 +26,7 @@ function refusal(
     tokens: true,
   });
   for (const token of tokens) {
-    if (token.kind === "positional" && !allowPositionals) {
+    if (token.kind === "positional") {
       return `unexpected argument ${token.value}`;
     }
     if (token.kind !== "option") continue;

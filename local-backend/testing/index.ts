@@ -9,7 +9,8 @@
 // is reached over HTTP like the hosted one; ownerQuery goes over the IPC channel.
 // Start one per test file, never one per test: PGlite takes about half a gigabyte
 // and a few seconds to create. With DATABASE_URL set, the server runs on a fresh
-// database of that PostgreSQL instead, dropped again on close.
+// database of that PostgreSQL instead, dropped again on close. Rows to start from
+// come from ./fixtures.
 
 import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
