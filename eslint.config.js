@@ -37,9 +37,11 @@ module.exports = defineConfig([
   },
   {
     files: ["**/*.ts", "**/*.tsx"],
+    // Cycles are looked for in our own files; packages are not parsed for them.
+    settings: { "import/ignore": ["node_modules"] },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
-      "import/no-cycle": "error",
+      "import/no-cycle": ["error", { ignoreExternal: true }],
     },
   },
   restrict("", notShipped),

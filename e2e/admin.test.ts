@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 
 import type { Page } from "@playwright/test";
 
+import type { Credentials } from "../local-backend/seed";
 import {
-  type Credentials,
   demo,
   offlineAdmin,
   type OpenApp,

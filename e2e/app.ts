@@ -4,6 +4,8 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
+import type { Credentials } from "../local-backend/seed";
+
 import {
   test as base,
   type BrowserContext,
@@ -50,11 +52,6 @@ export const test = base.extend<{ openApp: OpenApp }>({
     for (const context of contexts) await context.close();
   },
 });
-
-export interface Credentials {
-  username: string;
-  pin: string;
-}
 
 /** The offline administrator and the demo school that globalSetup.ts set up. */
 export const offlineAdmin: Credentials = JSON.parse(

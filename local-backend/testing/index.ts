@@ -21,7 +21,6 @@ import type { FromChild, TestServerOptions, ToChild } from "./protocol";
 
 export type { TestServerOptions } from "./protocol";
 // Until the app's tests take it from ./fixtures.
-export { addAccount } from "./fixtures";
 
 export interface TestServer extends Omit<RunningServer, "dataDir"> {
   /** Empties both tables, the lockout counts and the offline administrator (then

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 
-import { addAccount } from "../../local-backend/testing";
+import { addAccount } from "../../local-backend/testing/fixtures";
 import {
   fieldText,
   listedLines,

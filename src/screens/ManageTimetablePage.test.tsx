@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { View } from "react-native";
 import { en, registerTranslation } from "react-native-paper-dates";
 
-import { addAccount } from "../../local-backend/testing";
+import { addAccount } from "../../local-backend/testing/fixtures";
 import { captureDebugLog } from "../../jest/debugLog";
 import { renderScreen } from "../../jest/renderScreen";
 import { AppObjects } from "../app/appObjects";
