@@ -171,6 +171,13 @@ describe("requests", () => {
       "/rest/v1/timetables?select=*&teacher_username=eq.a%26b%3Dc%20d&day_of_week=eq.7&order=period_number.desc.nullslast",
       null,
     ],
+    [
+      "a teacher's lessons of the week",
+      (c) => c.lessonsOfWeek("a&b=c d"),
+      "GET",
+      "/rest/v1/timetables?select=*&teacher_username=eq.a%26b%3Dc%20d&order=day_of_week.asc%2Cperiod_number.asc",
+      null,
+    ],
   ];
 
   it.each(operations)("%s", async (_name, run, method, url, body) => {

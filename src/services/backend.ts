@@ -204,6 +204,15 @@ export class BackendClient {
     ]);
   }
 
+  /** One teacher's lessons of the whole week, by weekday and period. */
+  lessonsOfWeek(teacherUsername: string): Promise<Row[]> {
+    return this._get("timetables", [
+      ["select", "*"],
+      ["teacher_username", `eq.${teacherUsername}`],
+      ["order", "day_of_week.asc,period_number.asc"],
+    ]);
+  }
+
   private _headers(): Record<string, string> {
     return {
       apikey: this._key,
