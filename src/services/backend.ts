@@ -317,6 +317,10 @@ export function setUpBackend(
   return sharedClient;
 }
 
+export function isBackendSetUp(): boolean {
+  return sharedClient !== undefined;
+}
+
 export function backend(): BackendClient {
   if (!sharedClient) throw new Error("The backend client is not set up yet");
   return sharedClient;
