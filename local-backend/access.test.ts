@@ -36,7 +36,7 @@ function adminCalls(ids: { teacherId: string; lessonId: string }) {
   return {
     add_teacher: {
       p_username: "new",
-      p_pin: "1",
+      p_pin: "new-admin-pin",
       p_full_name: "",
       p_is_admin: true,
     },
@@ -228,6 +228,9 @@ describe("lockout", () => {
       )
     )[0]?.failures ?? 0;
 
+  // A locked name's sign-in is refused with its own code, also for the right PIN.
+  const locked = { code: "BVLCK" };
+
   async function failTenTimes(username: string) {
     for (let i = 0; i < 10; i++) {
       expect((await signIn(username, `wrong-${i}`)).body).toEqual([]);
@@ -237,10 +240,14 @@ describe("lockout", () => {
   test("10 failed sign-ins lock the name for 15 minutes", async () => {
     await school();
     await failTenTimes(TEACHER.username);
-    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toEqual([]);
+    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toMatchObject(
+      locked,
+    );
 
     await server.setClock(14);
-    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toEqual([]);
+    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toMatchObject(
+      locked,
+    );
 
     await server.setClock(16);
     expect((await signIn(TEACHER.username, TEACHER.pin)).body).toHaveLength(1);
@@ -279,7 +286,9 @@ describe("lockout", () => {
 
     const before = await snapshot(server);
     expect((await add(ADMIN.pin)).status).toBe(403);
-    expect((await signIn(ADMIN.username, ADMIN.pin)).body).toEqual([]);
+    expect((await signIn(ADMIN.username, ADMIN.pin)).body).toMatchObject(
+      locked,
+    );
     expect(await snapshot(server)).toEqual(before);
 
     await server.setClock(16);
@@ -297,15 +306,17 @@ describe("lockout", () => {
         },
       });
     }
-    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toEqual([]);
+    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toMatchObject(
+      locked,
+    );
   });
 
-  test("an unknown name locks like any other", async () => {
+  test("an unknown name is not counted", async () => {
     await school();
     await failTenTimes("ghost");
-    expect(await failures("ghost")).toBe(10);
-    await addAccount(server, { username: "ghost", pin: "boo" });
-    expect((await signIn("ghost", "boo")).body).toEqual([]);
+    expect(await failures("ghost")).toBe(0);
+    await addAccount(server, { username: "ghost", pin: "boo1" });
+    expect((await signIn("ghost", "boo1")).body).toHaveLength(1);
   });
 
   test("the clock is out of the API's reach", async () => {
@@ -319,7 +330,9 @@ describe("lockout", () => {
       }),
     ]);
     expect(attempts.map((a) => a.status)).toEqual([404, 406]);
-    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toEqual([]);
+    expect((await signIn(TEACHER.username, TEACHER.pin)).body).toMatchObject(
+      locked,
+    );
   });
 });
 
@@ -393,7 +406,7 @@ describe("hostile input", () => {
         p_admin_username: ADMIN.username,
         p_admin_pin: ADMIN.pin,
         p_username: name,
-        p_pin: "1",
+        p_pin: "1234",
         p_full_name: "Robert'); drop table public.timetables;--",
         p_is_admin: false,
       },

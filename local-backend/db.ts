@@ -63,7 +63,10 @@ function wrap(client: pg.ClientBase): Queryable {
             values: params,
           })
         : await client.query(text);
-      return { rows: result.rows as R[] };
+      // Several statements in one text answer one result each: the last one counts.
+      const results = result as pg.QueryResult | pg.QueryResult[];
+      const last = Array.isArray(results) ? results.at(-1) : results;
+      return { rows: (last?.rows ?? []) as R[] };
     },
   };
 }

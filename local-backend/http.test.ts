@@ -38,7 +38,7 @@ const admin = { p_admin_username: ADMIN.username, p_admin_pin: ADMIN.pin };
 const teacher = (changes: Record<string, unknown>) => ({
   ...admin,
   p_username: "mt02",
-  p_pin: "1",
+  p_pin: "1234",
   p_full_name: "",
   p_is_admin: false,
   ...changes,

@@ -80,11 +80,14 @@ function header(req: IncomingMessage, name: string): string | undefined {
 function authenticate(req: IncomingMessage, secret: string): Claims {
   const apikey = header(req, "apikey");
   const authorization = header(req, "authorization");
+  // The hosted gateway lets nothing through without an apikey header.
   const tokens: string[] = [];
-  if (apikey !== undefined) tokens.push(apikey.trim());
-  if (authorization !== undefined) {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
-    tokens.push(match ? match[1] : "");
+  if (apikey !== undefined) {
+    tokens.push(apikey.trim());
+    if (authorization !== undefined) {
+      const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
+      tokens.push(match ? match[1] : "");
+    }
   }
   let claims: Claims | null = null;
   for (const token of tokens) {

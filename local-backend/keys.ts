@@ -58,6 +58,10 @@ export function verifyJwt(
   }
   const claims = decodePart(body);
   if (!claims) return null;
+  // A time that is not a number would otherwise never expire.
+  for (const name of ["exp", "nbf"]) {
+    if (name in claims && typeof claims[name] !== "number") return null;
+  }
   if (typeof claims.exp === "number" && claims.exp <= nowSeconds) return null;
   if (typeof claims.nbf === "number" && claims.nbf > nowSeconds) return null;
   return claims;

@@ -106,7 +106,7 @@ describe("the app's requests", () => {
       body: {
         ...ADMIN_ARGS,
         p_username: "mt02",
-        p_pin: "9999",
+        p_pin: "99998888",
         p_full_name: "Noor Haddad",
         p_is_admin: true,
       },
@@ -117,7 +117,7 @@ describe("the app's requests", () => {
     );
     expect(rows).toEqual([{ id: expect.any(String), is_admin: true }]);
     const signIn = await call(server, "POST", "rpc/sign_in", {
-      body: { p_username: "mt02", p_pin: "9999" },
+      body: { p_username: "mt02", p_pin: "99998888" },
     });
     expect(signIn.body).toHaveLength(1);
 
@@ -353,15 +353,15 @@ describe("the offline administrator", () => {
 
     await server.ownerQuery("select private.set_offline_admin($1, $2)", [
       "another",
-      "5678",
+      "5678-4321",
     ]);
     expect((await add("third")).status).toBe(403);
     const renamed = await call(server, "POST", "rpc/add_teacher", {
       body: {
         p_admin_username: "another",
-        p_admin_pin: "5678",
+        p_admin_pin: "5678-4321",
         p_username: "fourth",
-        p_pin: "1",
+        p_pin: "1234",
         p_full_name: "",
         p_is_admin: false,
       },

@@ -19,7 +19,7 @@ interface DemoTeacher extends Credentials {
   subjects: [string, string];
 }
 
-const ADMIN = { username: "head", pin: "4826", fullName: "Ruth Adeyemi" };
+const ADMIN = { username: "head", pin: "48263719", fullName: "Ruth Adeyemi" };
 const TEACHERS: DemoTeacher[] = [
   {
     username: "amara",

@@ -91,15 +91,15 @@ test("the data folder keeps the school, the key and the migrations across restar
     "applied migration 20261219000000_bellvane.sql",
   );
   expect(first.output).toContain(`data folder:  ${dir}`);
-  expect(first.output).toMatch(/administrator\s+head \/ PIN 4826/);
+  expect(first.output).toMatch(/administrator\s+head \/ PIN 48263719/);
   expect(first.output).toMatch(/teacher\s+amara \/ PIN 1357/);
 
   const added = await call(first, "POST", "rpc/add_teacher", {
     body: {
       p_admin_username: "head",
-      p_admin_pin: "4826",
+      p_admin_pin: "48263719",
       p_username: "kept",
-      p_pin: "1",
+      p_pin: "1234",
       p_full_name: "",
       p_is_admin: false,
     },
@@ -118,7 +118,7 @@ test("the data folder keeps the school, the key and the migrations across restar
   expect(second.output).toContain("offline administrator: offline");
   expect(second.anonKey).toBe(first.anonKey);
   const kept = await call(second, "POST", "rpc/sign_in", {
-    body: { p_username: "kept", p_pin: "1" },
+    body: { p_username: "kept", p_pin: "1234" },
   });
   expect(kept.body).toHaveLength(1);
   expect((await call(second, "GET", "timetables?select=id")).body).toEqual(

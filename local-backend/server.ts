@@ -5,6 +5,7 @@
 //   // server.url is e.g. http://127.0.0.1:41234; send server.anonKey as the key
 //   await server.close();
 
+import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -90,6 +91,13 @@ async function warnOnCollation(db: Database, log: (line: string) => void) {
   }
 }
 
+/** The folder holds the key and, on PGlite, the database with its PIN hashes (also
+ * in its WAL): only its owner may look inside. */
+function prepareDataFolder(dir: string) {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
+}
+
 export async function startServer(
   options: ServerOptions = {},
 ): Promise<RunningServer> {
@@ -104,6 +112,7 @@ export async function startServer(
   };
 
   try {
+    if (dataDir) prepareDataFolder(dataDir);
     if (dataDir && !options.databaseUrl) cleanups.push(lockDataFolder(dataDir));
     const secret = dataDir ? loadOrCreateSecret(dataDir) : newSecret();
     const db = options.databaseUrl

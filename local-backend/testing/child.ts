@@ -2,34 +2,9 @@
 // dynamic import(), which Jest's module sandbox refuses, so tests run the server
 // here and reach it over HTTP, with owner queries over the IPC channel.
 
-import { randomBytes } from "node:crypto";
-import pg from "pg";
-
 import { startServer, type RunningServer } from "../server";
 import type { FromChild, TestServerOptions, ToChild } from "./protocol";
-
-/** A fresh database on the server of adminUrl, with the C collation hosted projects sort by. */
-async function throwawayDatabase(adminUrl: string) {
-  const name = `bellvane_test_${randomBytes(6).toString("hex")}`;
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await run(
-    `create database ${name} template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'`,
-  );
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: () => run(`drop database if exists ${name} with (force)`),
-  };
-}
+import { throwawayDatabase } from "./throwaway";
 
 function send(message: FromChild) {
   process.send?.(message);
@@ -43,7 +18,8 @@ async function main() {
   try {
     server = await startServer({
       port: 0,
-      memory: true,
+      memory: !options.dataDir,
+      dataDir: options.dataDir,
       databaseUrl: database?.url,
       seed: options.seed,
       offlineAdmin: options.offlineAdmin,

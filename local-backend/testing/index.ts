@@ -38,7 +38,7 @@ function clockSql(minutesAhead: number) {
     : "";
   return `create or replace function private.clock() returns timestamptz
 language plpgsql stable
-set search_path = ''
+set search_path = pg_catalog, pg_temp
 as $$
 begin
   return now()${shift};

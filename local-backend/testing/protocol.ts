@@ -6,6 +6,8 @@ import type { Credentials, DemoCredentials } from "../seed";
 export interface TestServerOptions {
   seed?: boolean;
   offlineAdmin?: Credentials;
+  /** Keep the key (and on PGlite the database) in this folder instead of memory. */
+  dataDir?: string;
 }
 
 export type ToChild =
