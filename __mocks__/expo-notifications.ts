@@ -150,6 +150,13 @@ export async function scheduleNotificationAsync(request: {
   return identifier;
 }
 
+export async function cancelScheduledNotificationAsync(
+  identifier: string,
+): Promise<void> {
+  check("cancelScheduledNotificationAsync");
+  __device.pending.delete(identifier);
+}
+
 export async function getAllScheduledNotificationsAsync(): Promise<Request[]> {
   return [...__device.pending.values()];
 }

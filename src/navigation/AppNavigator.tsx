@@ -5,8 +5,10 @@ import {
   type Theme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
+import { useState } from "react";
 import { adaptNavigationTheme } from "react-native-paper";
 
+import { useAppObject } from "../app/appObjects";
 import { APP_TITLE } from "../config/config";
 import type { Teacher } from "../models/teacher";
 import { AdminHomeScreen } from "../screens/AdminHomeScreen";
@@ -14,6 +16,7 @@ import { LoginScreen } from "../screens/LoginScreen";
 import { ManageTeachersPage } from "../screens/ManageTeachersPage";
 import { ManageTimetablePage } from "../screens/ManageTimetablePage";
 import { TeacherHomeScreen } from "../screens/TeacherHomeScreen";
+import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
 
 /** The pages of the app's one stack and what each is given. */
@@ -49,15 +52,22 @@ function navigationTheme(dark: boolean): Theme {
   return { ...theme, fonts: NavigationLight.fonts };
 }
 
-/** The app's one stack, opening on the login screen. */
+/** The app's one stack: the day view of a kept teacher, else the login screen. */
 export function AppNavigator({ dark }: { dark: boolean }) {
+  const auth = useAppObject(AuthService);
+  // Read once: later sign-ins and sign-outs move between pages themselves.
+  const [firstPage] = useState<keyof RootStackParamList>(() =>
+    auth.currentTeacher && !auth.currentTeacher.isAdmin
+      ? "TeacherHomeScreen"
+      : "LoginScreen",
+  );
   return (
     <NavigationContainer
       theme={navigationTheme(dark)}
       documentTitle={{ formatter: () => APP_TITLE }}
     >
       <Stack.Navigator
-        initialRouteName="LoginScreen"
+        initialRouteName={firstPage}
         screenOptions={{ headerShown: false }}
       >
         <Stack.Screen name="LoginScreen" component={LoginScreen} />

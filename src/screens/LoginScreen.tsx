@@ -32,7 +32,11 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     if (!isOpen()) return;
     setLoading(false);
     if (!ok) {
-      setError("Invalid username or PIN");
+      setError(
+        auth.loginFailure === "unreachable"
+          ? "Can't reach the school's server. Please try again."
+          : "Invalid username or PIN",
+      );
       return;
     }
     const teacher = auth.currentTeacher!;

@@ -1,10 +1,11 @@
+import { NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { View } from "react-native";
 import { en, registerTranslation } from "react-native-paper-dates";
 
 import { addAccount } from "../../local-backend/testing/fixtures";
 import { captureDebugLog } from "../../jest/debugLog";
-import { renderScreen } from "../../jest/renderScreen";
+import { renderScreen, TestStack } from "../../jest/renderScreen";
 import { AppObjects } from "../app/appObjects";
 import {
   fieldText,
@@ -14,7 +15,7 @@ import {
   startPageBackend,
 } from "../../jest/pageBackend";
 import { timeText } from "../models/timeText";
-import { localWeekdayNumber, weekdayLabel } from "../models/weekday";
+import { weekdayLabel } from "../models/weekday";
 import { AuthService } from "../services/authService";
 import { backend } from "../services/backend";
 import { NotificationService } from "../services/notificationService";
@@ -297,14 +298,22 @@ describe("reaching the teacher's day", () => {
 
   it("shows a row added for today on the teacher's day view after a refresh", async () => {
     await addAccount(local.server, { username: "amara", pin: "1357" });
-    const today = localWeekdayNumber(new Date());
+    // Today as the app's clock has it, in the zone the reminders are placed in.
+    const today = NotificationService.instance.read().weekday;
     const teacher = await signedIn("amara", "1357");
     const admin = await signedIn(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
     // The teacher's phone and the administrator's, side by side.
     renderScreen(
       <View>
         <AppObjects provide={[AuthService]} preset={[teacher]}>
-          <TeacherHomeScreen />
+          <NavigationContainer>
+            <TestStack.Navigator screenOptions={{ headerShown: false }}>
+              <TestStack.Screen
+                name="TeacherHomeScreen"
+                component={TeacherHomeScreen}
+              />
+            </TestStack.Navigator>
+          </NavigationContainer>
         </AppObjects>
         <AppObjects provide={[AuthService]} preset={[admin]}>
           <ManageTimetablePage />

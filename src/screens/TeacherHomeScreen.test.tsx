@@ -1,15 +1,22 @@
+import AsyncStorage from "@react-native-async-storage/async-storage";
 import {
   act,
   fireEvent,
   getDefaultNormalizer,
+  render,
   screen,
   within,
 } from "@testing-library/react-native";
 import * as Notifications from "expo-notifications";
-import { RefreshControl } from "react-native";
+import * as TaskManager from "expo-task-manager";
+import { RefreshControl, Text } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import type * as Device from "../../__mocks__/expo-notifications";
+import type * as Tasks from "../../__mocks__/expo-task-manager";
+import { captureDebugLog } from "../../jest/debugLog";
+import { RequestRecord } from "../../jest/pageBackend";
+import { renderInStack, TestStack } from "../../jest/renderScreen";
 import {
   call,
   startTestServer,
@@ -19,17 +26,21 @@ import {
   addLessons,
   type Lesson as StoredLesson,
 } from "../../local-backend/testing/fixtures";
-import { captureDebugLog } from "../../jest/debugLog";
-import { RequestRecord } from "../../jest/pageBackend";
-import { renderScreen } from "../../jest/renderScreen";
+import { AppObjects } from "../app/appObjects";
+import { BellvaneApp } from "../app/BellvaneApp";
+import { ThemeProvider } from "../app/themeProvider";
+import { _formatPeriodLabel } from "../components/PeriodCard";
 import type { Teacher } from "../models/teacher";
 import { AuthService } from "../services/authService";
 import { BackendClient, setUpBackend } from "../services/backend";
+import { WEEK_REFRESH_TASK } from "../services/backgroundRefresh";
+import { readCachedWeek, readKeptTeacher } from "../services/deviceStore";
 import { NotificationService } from "../services/notificationService";
-import { _formatPeriodLabel } from "../components/PeriodCard";
 import { TeacherHomeScreen } from "./TeacherHomeScreen";
 
 const device = (Notifications as unknown as typeof Device).__device;
+const tasks = (TaskManager as unknown as typeof Tasks).__tasks;
+const OFFLINE_ADMIN = { username: "offline.admin", pin: "8086-1234" };
 const LOCAL_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 // Texts are compared exactly, blanks included.
@@ -65,23 +76,30 @@ let log: ReturnType<typeof captureDebugLog>;
 const record = new RequestRecord();
 const settle = () => record.settle();
 
+/** Reminders are placed in this zone; the faked Date gives the instant. */
+function useZone(timeZone: string) {
+  NotificationService.instance.useClock({
+    now: () => Temporal.Now.instant(),
+    timeZone: () => timeZone,
+  });
+}
+
 beforeAll(async () => {
   server = await startTestServer({ seed: true });
   setUpBackend(server.url, server.anonKey, { fetch: record.fetch });
-  // The reminders' zone is the one the device's local clock shows.
-  NotificationService.instance.useClock({
-    now: () => Temporal.Now.instant(),
-    timeZone: () => LOCAL_ZONE,
-  });
   await NotificationService.instance.init();
 }, 120_000);
 
 afterAll(() => server?.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: [...REAL_TIMERS], now: WEDNESDAY });
+  // The reminders' zone is the one the device's local clock shows.
+  useZone(LOCAL_ZONE);
   device.pending.clear();
   device.accepted = [];
+  await AsyncStorage.clear();
+  record.clear();
   log = captureDebugLog();
 });
 
@@ -127,7 +145,28 @@ function teacher(username: string, fullName = "Ada Byron"): Teacher {
 
 function showDay(signedIn: Teacher | null, auth = new AuthService()) {
   auth.currentTeacher = signedIn;
-  return renderScreen(<TeacherHomeScreen />, { auth });
+  return renderInStack(
+    <>
+      <TestStack.Screen
+        name="TeacherHomeScreen"
+        component={TeacherHomeScreen}
+      />
+      <TestStack.Screen name="LoginScreen">
+        {() => <Text>login screen</Text>}
+      </TestStack.Screen>
+    </>,
+    { auth },
+  ).view;
+}
+
+/** The pending reminders by id, each as the instant it fires at. */
+function pendingAt(): Record<string, string> {
+  return Object.fromEntries(
+    [...device.pending.values()].map(({ identifier, trigger }) => [
+      identifier,
+      Temporal.Instant.fromEpochMilliseconds(trigger.date as number).toString(),
+    ]),
+  );
 }
 
 function spinner() {
@@ -223,13 +262,19 @@ describe("the teacher's day", () => {
     expect(log.lines).toEqual([
       "Loaded 3 timetable rows for day1 / day_of_week=3",
     ]);
+    // The whole week in one request; its reminders in the week's order.
+    expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
+      "GET timetables",
+    ]);
     expect(requestedIds()).toEqual([
-      "303",
-      "100303",
-      "302",
-      "100302",
       "301",
       "100301",
+      "302",
+      "100302",
+      "303",
+      "100303",
+      "404",
+      "100404",
     ]);
   });
 
@@ -259,40 +304,46 @@ describe("the teacher's day", () => {
       );
     });
 
-    it.each<[string, Partial<Lesson>[], string, string[]]>([
-      [
-        "a row without a room",
-        [{ period_number: 1 }, { period_number: 2, room_number: null }],
-        "ConversionError: Column room_number must be text, got null",
-        [],
-      ],
-      [
-        "an end time that is not a time in the second entry",
-        [
-          { period_number: 3, start_time: "09:00", end_time: "09:45" },
-          { period_number: 2, start_time: "10:00", end_time: "soon" },
-          { period_number: 1, start_time: "11:00", end_time: "11:45" },
-        ],
-        'ConversionError: Cannot read the time "soon": it has no ":"',
-        ["303", "100303", "302"],
-      ],
-    ])(
-      "on %s logs the error and empties the list, keeping the reminders requested before",
-      async (_case, lessons, failure, reminders) => {
-        const username = `fail${lessons.length}`;
-        await addDay(username, lessons);
-        showDay(teacher(username));
-        await settle();
-        expect(log.lines).toEqual([
-          `Loaded ${lessons.length} timetable rows for ${username} / day_of_week=3`,
-          `Error loading timetable: ${failure}`,
-        ]);
-        expect(spinner()).toBeNull();
-        expect(cards()).toEqual([]);
-        expect(screen.getByText("NO ACTIVE PERIODS")).toBeOnTheScreen();
-        expect(requestedIds()).toEqual(reminders);
-      },
-    );
+    it("on a row without a room, anywhere in the week, logs the error and says the timetable can't be read", async () => {
+      await addDay("fail1", [
+        { period_number: 1 },
+        { period_number: 2, day_of_week: 5, room_number: null },
+      ]);
+      showDay(teacher("fail1"));
+      await settle();
+      expect(log.lines).toEqual([
+        "Error loading timetable: ConversionError: Column room_number must be text, got null",
+      ]);
+      expect(spinner()).toBeNull();
+      expect(cards()).toEqual([]);
+      expect(screen.getByText("SIGNAL LOST")).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          "system@bellvane:~$ can't read the school's timetable",
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText("NO ACTIVE PERIODS")).toBeNull();
+      expect(requestedIds()).toEqual([]);
+    });
+
+    it("on an end time that is not a time keeps the lessons, says so, and keeps the reminders requested before", async () => {
+      await addDay("fail2", [
+        { period_number: 3, start_time: "09:00", end_time: "09:45" },
+        { period_number: 2, start_time: "10:00", end_time: "soon" },
+        { period_number: 1, start_time: "11:00", end_time: "11:45" },
+      ]);
+      showDay(teacher("fail2"));
+      await settle();
+      expect(log.lines).toEqual([
+        "Loaded 3 timetable rows for fail2 / day_of_week=3",
+        'Error loading timetable: ConversionError: Cannot read the time "soon": it has no ":"',
+      ]);
+      expect(cards().map(([label]) => label)).toEqual(["P03", "P02", "P01"]);
+      expect(
+        screen.getByText("ALERT :: some reminders could not be set"),
+      ).toBeOnTheScreen();
+      expect(requestedIds()).toEqual(["301", "100301", "302"]);
+    });
   });
 
   it("starts another load when refresh is pressed during one, and redraws the strip's time only then", async () => {
@@ -341,7 +392,7 @@ describe("the teacher's day", () => {
     expect(requestedIds()).toHaveLength(4);
   });
 
-  it("asks for weekday 7 on a Sunday", async () => {
+  it("shows weekday 7 on a Sunday, and requests the Monday after it", async () => {
     jest.setSystemTime(new Date(2026, 5, 21, 8, 0, 0));
     await addDay("day6", [{ day_of_week: 7 }, { day_of_week: 1 }]);
     showDay(teacher("day6"));
@@ -349,7 +400,8 @@ describe("the teacher's day", () => {
     expect(log.lines).toEqual([
       "Loaded 1 timetable rows for day6 / day_of_week=7",
     ]);
-    expect(requestedIds()).toEqual(["701", "100701"]);
+    expect(cards()).toHaveLength(1);
+    expect(requestedIds()).toEqual(["101", "100101", "701", "100701"]);
   });
 
   it("loads nothing while nobody is signed in", async () => {
@@ -377,7 +429,7 @@ describe("the teacher's day", () => {
     const { username, pin } = server.demo!.teachers[0];
     const auth = new AuthService({
       backend: new BackendClient(server.url, server.anonKey),
-      offlineAdmin: { username: "offline.admin", pin: "8086" },
+      offlineAdmin: OFFLINE_ADMIN,
     });
     await expect(auth.login(username, pin)).resolves.toBe(true);
     log.lines.length = 0;
@@ -409,15 +461,19 @@ describe("the teacher's day", () => {
       today
         .toZonedDateTime({ timeZone: LOCAL_ZONE, plainTime: time })
         .subtract({ minutes }).epochMilliseconds;
+    const todays = device.accepted.filter(
+      ({ identifier }) =>
+        Math.floor((Number(identifier) % 100_000) / 100) === weekday,
+    );
     expect(
-      device.accepted.map(({ identifier, content, trigger }) => [
+      todays.map(({ identifier, content, trigger }) => [
         identifier,
         content.title,
         content.body,
         trigger.date,
       ]),
     ).toEqual(
-      rows.flatMap((row) => [
+      [...rows].reverse().flatMap((row) => [
         [
           String(weekday * 100 + row.period_number),
           `Upcoming Class: ${row.class_name} – Section ${row.section}`,
@@ -432,19 +488,220 @@ describe("the teacher's day", () => {
         ],
       ]),
     );
+    // And two for every other lesson of the week.
+    const week = (
+      await call(
+        server,
+        "GET",
+        `timetables?select=id&teacher_username=eq.${username}`,
+      )
+    ).body as unknown[];
+    expect(device.pending.size).toBe(2 * week.length);
+  });
+});
+
+describe("the week's reminders", () => {
+  // A load on a Friday noon before the clocks change: Sunday's lessons fall on the day
+  // of the change, Monday's after it, at the same wall times.
+  it.each([
+    [
+      "Europe/Berlin",
+      "2026-03-27T12:00[Europe/Berlin]",
+      {
+        // 02:30 does not exist that night: it moves forward to 03:30 CEST.
+        "701": "2026-03-28T23:55:00Z",
+        "100701": "2026-03-29T01:30:00Z",
+        "101": "2026-03-30T06:55:00Z",
+        "100101": "2026-03-30T07:45:00Z",
+      },
+    ],
+    [
+      "Europe/Berlin",
+      "2026-10-23T12:00[Europe/Berlin]",
+      {
+        // 02:30 happens twice that night: the earlier one, in CEST.
+        "701": "2026-10-24T22:55:00Z",
+        "100701": "2026-10-25T00:30:00Z",
+        "101": "2026-10-26T07:55:00Z",
+        "100101": "2026-10-26T08:45:00Z",
+      },
+    ],
+    [
+      "America/New_York",
+      "2026-03-06T12:00[America/New_York]",
+      {
+        "701": "2026-03-08T05:55:00Z",
+        "100701": "2026-03-08T07:30:00Z",
+        "101": "2026-03-09T12:55:00Z",
+        "100101": "2026-03-09T13:45:00Z",
+      },
+    ],
+    [
+      "America/New_York",
+      "2026-10-30T12:00[America/New_York]",
+      {
+        "701": "2026-11-01T04:55:00Z",
+        // 02:30 comes once that night, after the clocks went back: EST.
+        "100701": "2026-11-01T07:30:00Z",
+        "101": "2026-11-02T13:55:00Z",
+        "100101": "2026-11-02T14:45:00Z",
+      },
+    ],
+  ])(
+    "in %s from %s are placed at the right instants",
+    async (zone, now, instants) => {
+      useZone(zone);
+      jest.setSystemTime(Temporal.ZonedDateTime.from(now).epochMilliseconds);
+      const username = `dst-${now.slice(0, 10)}-${zone}`;
+      await addDay(username, [
+        {
+          day_of_week: 7,
+          period_number: 1,
+          start_time: "01:00",
+          end_time: "02:30",
+        },
+        {
+          day_of_week: 1,
+          period_number: 1,
+          start_time: "09:00",
+          end_time: "09:45",
+        },
+      ]);
+      showDay(teacher(username));
+      await settle();
+      expect(log.lines).toEqual([
+        `Loaded 0 timetable rows for ${username} / day_of_week=5`,
+      ]);
+      expect(pendingAt()).toEqual(instants);
+    },
+  );
+
+  it("withdraws the reminders of a lesson deleted since the last load", async () => {
+    await addDay("week1", [
+      { period_number: 1 },
+      { period_number: 2, day_of_week: 4 },
+    ]);
+    showDay(teacher("week1"));
+    await settle();
+    expect(Object.keys(pendingAt()).sort()).toEqual([
+      "100301",
+      "100402",
+      "301",
+      "402",
+    ]);
+
+    await server.ownerQuery(
+      "delete from public.timetables where teacher_username = 'week1' and day_of_week = 4",
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+    await settle();
+    expect(Object.keys(pendingAt()).sort()).toEqual(["100301", "301"]);
+  });
+});
+
+describe("a teacher's sign-in", () => {
+  it("is kept without the PIN, so the next start opens the day view with no sign-in request", async () => {
+    const { username, pin } = server.demo!.teachers[1];
+    const first = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    await expect(first.login(username, pin)).resolves.toBe(true);
+    expect(
+      JSON.stringify(
+        await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()),
+      ),
+    ).not.toContain(pin);
+    record.clear();
+
+    // The next start.
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    await expect(auth.restore()).resolves.toBe(true);
+    render(
+      <AppObjects provide={[AuthService, ThemeProvider]} preset={[auth]}>
+        <BellvaneApp />
+      </AppObjects>,
+    );
+    await settle();
+    expect(
+      screen.getByText(`SESSION: ${first.currentTeacher!.fullName}`),
+    ).toBeOnTheScreen();
+    expect(record.sent.map(({ path }) => path)).toEqual(["timetables"]);
+    expect(tasks.registered.has(WEEK_REFRESH_TASK)).toBe(true);
+  });
+
+  it("of an administrator is not kept", async () => {
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    await expect(
+      auth.login(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin),
+    ).resolves.toBe(true);
+    await expect(readKeptTeacher()).resolves.toBeNull();
+    await expect(new AuthService().restore()).resolves.toBe(false);
+  });
+
+  it("ends with sign-out: every reminder withdrawn, the teacher and the timetable forgotten, back at the login screen", async () => {
+    const { username, pin } = server.demo!.teachers[2];
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    await auth.login(username, pin);
+    showDay(auth.currentTeacher, auth);
+    await settle();
+    expect(device.pending.size).toBeGreaterThan(0);
+    await expect(readCachedWeek(username)).resolves.not.toBeNull();
+
+    fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
+    await settle();
+    expect(screen.getByText("login screen")).toBeOnTheScreen();
+    expect(device.pending.size).toBe(0);
+    expect(auth.currentTeacher).toBeNull();
+    await expect(readKeptTeacher()).resolves.toBeNull();
+    await expect(readCachedWeek(username)).resolves.toBeNull();
+    expect(tasks.registered.has(WEEK_REFRESH_TASK)).toBe(false);
   });
 });
 
 // Last in the file: the server stops for good.
 describe("when the backend has stopped", () => {
-  beforeAll(() => server.close());
+  it("shows the lessons of the last load, marked offline, and leaves the reminders as they are", async () => {
+    await addDay("off1", [
+      { period_number: 1 },
+      { period_number: 2, day_of_week: 4 },
+    ]);
+    showDay(teacher("off1"));
+    await settle();
+    const reminders = pendingAt();
+    await server.close();
 
-  it("shows the empty state after the spinner", async () => {
-    showDay(teacher("day1"));
+    jest.setSystemTime(new Date(2026, 5, 17, 9, 30, 0));
+    fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+    await settle();
+    expect(cards()).toEqual([
+      [
+        "P01",
+        "10-A",
+        "SUBJ  :: Physics",
+        "ROOM  :: 12",
+        "TIME  :: 09:00 → 09:45",
+      ],
+    ]);
+    expect(
+      screen.getByText("OFFLINE :: last updated 2026-06-17 08:00:00", exact),
+    ).toBeOnTheScreen();
+    expect(log.lines.at(-1)).toBe(
+      "Error loading timetable: TypeError: fetch failed",
+    );
+    expect(pendingAt()).toEqual(reminders);
+  });
+
+  it("with nothing kept says the school's server can't be reached, never that the day is free", async () => {
+    showDay(teacher("off2"));
     expect(spinner()).toBeOnTheScreen();
     await settle();
-    expect(screen.getByText("NO ACTIVE PERIODS")).toBeOnTheScreen();
+    expect(screen.getByText("SIGNAL LOST")).toBeOnTheScreen();
+    expect(
+      screen.getByText("system@bellvane:~$ can't reach the school's server"),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("NO ACTIVE PERIODS")).toBeNull();
+    fireEvent.press(screen.getByText("> TRY AGAIN"));
+    await settle();
     expect(log.lines).toEqual([
+      "Error loading timetable: TypeError: fetch failed",
       "Error loading timetable: TypeError: fetch failed",
     ]);
     expect(requestedIds()).toEqual([]);

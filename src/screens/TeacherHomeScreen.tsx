@@ -13,25 +13,45 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppObject, useWatchedAppObject } from "../app/appObjects";
 import { PeriodCard } from "../components/PeriodCard";
+import { useForeground } from "../hooks/useForeground";
 import { useMounted } from "../hooks/useMounted";
 import { localStamp } from "../models/timeText";
 import type { TimetableEntry } from "../models/timetableEntry";
+import type { ScreenProps } from "../navigation/screenProps";
 import { AuthService } from "../services/authService";
 import { askNotificationPermission } from "../services/notificationPermission";
-import { loadTodaySchedule } from "../services/todaySchedule";
+import {
+  loadTodaySchedule,
+  type TodaySchedule,
+} from "../services/todaySchedule";
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
 
-interface DayState {
+interface DayState extends Omit<TodaySchedule, "entries"> {
   readonly _entries: readonly TimetableEntry[];
   readonly _loading: boolean;
 }
 
+const FIRST_STATE: DayState = {
+  _entries: [],
+  _loading: true,
+  offlineSince: null,
+  failure: null,
+  remindersFailed: false,
+};
+
+const FAILURE_TEXTS = {
+  unreachable: "system@bellvane:~$ can't reach the school's server",
+  unreadable: "system@bellvane:~$ can't read the school's timetable",
+} as const;
+
 /** The teacher's day: today's periods as terminal-styled cards, and their reminders. */
-export function TeacherHomeScreen() {
+export function TeacherHomeScreen({
+  navigation,
+}: ScreenProps<"TeacherHomeScreen">) {
   const auth = useAppObject(AuthService);
   const { currentTeacher } = useWatchedAppObject(AuthService);
   const insets = useSafeAreaInsets();
-  const [day, setDay] = useState<DayState>({ _entries: [], _loading: true });
+  const [day, setDay] = useState<DayState>(FIRST_STATE);
   const [pulling, setPulling] = useState(false);
   const isOpen = useMounted();
 
@@ -42,11 +62,15 @@ export function TeacherHomeScreen() {
     // A screen that has gone away takes no answer: no line, no list, no reminders.
     await loadTodaySchedule(teacher.username, {
       isOpen,
-      show: (entries) => setDay({ _entries: entries, _loading: false }),
+      show: ({ entries, ...rest }) =>
+        setDay({ ...rest, _entries: entries, _loading: false }),
     });
   }, [auth, isOpen]);
 
   const _refresh = useCallback(() => _loadToday(), [_loadToday]);
+
+  // Back in the app after a while: the week may have changed.
+  useForeground(_refresh);
 
   useEffect(() => {
     // The first load starts when the view is first shown; its spinner is already up.
@@ -68,6 +92,11 @@ export function TeacherHomeScreen() {
     if (isOpen()) setPulling(false);
   }
 
+  async function onSignOut() {
+    await auth.signOut();
+    navigation.reset({ index: 0, routes: [{ name: "LoginScreen" }] });
+  }
+
   let body;
   if (day._loading) {
     body = (
@@ -85,7 +114,11 @@ export function TeacherHomeScreen() {
         data={day._entries}
         keyExtractor={(entry, index) => `${index}:${entry.periodNumber}`}
         renderItem={({ item }) => <PeriodCard entry={item} />}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[
+          styles.list,
+          // Clear of the gesture bar, which Android 15 draws over the app.
+          { paddingBottom: insets.bottom + 12 },
+        ]}
         alwaysBounceVertical
         refreshControl={
           <RefreshControl
@@ -97,6 +130,25 @@ export function TeacherHomeScreen() {
           />
         }
       />
+    );
+  } else if (day.failure) {
+    body = (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons
+          name="lan-disconnect"
+          size={64}
+          color={DAY_VIEW_COLORS.magenta}
+        />
+        <Text style={styles.emptyTitle}>SIGNAL LOST</Text>
+        <Text style={styles.emptyText}>{FAILURE_TEXTS[day.failure]}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={onRefreshPressed}
+          style={styles.retry}
+        >
+          <Text style={styles.retryText}>{"> TRY AGAIN"}</Text>
+        </Pressable>
+      </View>
     );
   } else {
     body = (
@@ -136,11 +188,34 @@ export function TeacherHomeScreen() {
             color={DAY_VIEW_COLORS.green}
           />
         </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Sign out"
+          onPress={onSignOut}
+          hitSlop={8}
+          style={styles.refresh}
+        >
+          <MaterialCommunityIcons
+            name="logout"
+            size={24}
+            color={DAY_VIEW_COLORS.magenta}
+          />
+        </Pressable>
       </View>
       <View style={styles.strip}>
         <Text style={styles.stripText}>{"> TODAY'S SIGNAL FEED"}</Text>
         <Text style={styles.stripText}>{localStamp(new Date())}</Text>
       </View>
+      {day.offlineSince !== null && !day._loading && (
+        <Text style={styles.notice}>
+          {`OFFLINE :: last updated ${localStamp(new Date(day.offlineSince))}`}
+        </Text>
+      )}
+      {day.remindersFailed && !day._loading && (
+        <Text style={styles.notice}>
+          ALERT :: some reminders could not be set
+        </Text>
+      )}
       <View style={styles.body}>{body}</View>
     </View>
   );
@@ -179,6 +254,27 @@ const styles = StyleSheet.create({
     fontSize: 11,
   },
   body: { flex: 1 },
+  notice: {
+    color: DAY_VIEW_COLORS.magenta,
+    backgroundColor: DAY_VIEW_COLORS.bar,
+    fontFamily: DAY_VIEW_COLORS.monospace,
+    fontSize: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+  },
+  retry: {
+    marginTop: 20,
+    paddingHorizontal: 18,
+    paddingVertical: 10,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: DAY_VIEW_COLORS.green,
+  },
+  retryText: {
+    color: DAY_VIEW_COLORS.green,
+    fontFamily: DAY_VIEW_COLORS.monospace,
+    fontWeight: "bold",
+  },
   centre: {
     flex: 1,
     alignItems: "center",

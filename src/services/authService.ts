@@ -7,9 +7,15 @@ import {
 } from "../models/teacher";
 import { config } from "../config/config";
 import { backend, type BackendClient } from "./backend";
+import {
+  startBackgroundRefresh,
+  stopBackgroundRefresh,
+} from "./backgroundRefresh";
 import { ChangeNotifier } from "./changeNotifier";
 import { debugLog } from "./debugLog";
-import { describeFailure } from "./describeFailure";
+import { describeFailure, isUnreachable } from "./describeFailure";
+import { forgetAll, keepTeacher, readKeptTeacher } from "./deviceStore";
+import { NotificationService } from "./notificationService";
 
 export interface AuthServiceOptions {
   readonly backend?: BackendClient;
@@ -28,12 +34,20 @@ export function describeRow(row: Row | null): string {
   return `{${members.join(", ")}}`;
 }
 
-/** The app-wide holder of the signed-in user. Nothing signs out. */
+/** Why the last sign-in failed: the name or PIN was refused, or the server was not reached. */
+export type LoginFailure = "refused" | "unreachable";
+
+/**
+ * The app-wide holder of the signed-in user. A teacher stays signed in across starts
+ * until signing out; an administrator signs in at every start.
+ */
 export class AuthService extends ChangeNotifier {
   // One record serves every offline sign-in of the run.
   private static _offlineAdmin: Teacher | undefined;
 
   currentTeacher: Teacher | null = null;
+  /** Set when the last `login` gave false; null after a success. */
+  loginFailure: LoginFailure | null = null;
 
   constructor(private readonly _options: AuthServiceOptions = {}) {
     super();
@@ -64,17 +78,69 @@ export class AuthService extends ChangeNotifier {
       const client = this._options.backend ?? backend();
       const row = await client.signIn(name, secret);
       debugLog(`Login response for "${name}": ${describeRow(row)}`);
-      if (row === null) return false;
-      this._signIn(teacherFromRow(row, secret));
+      if (row === null) {
+        this.loginFailure = "refused";
+        return false;
+      }
+      const teacher = teacherFromRow(row, secret);
+      if (!teacher.isAdmin) await this._keep(teacher);
+      this._signIn(teacher);
       return true;
     } catch (error) {
       debugLog(`Login error: ${describeFailure(error)}`);
+      this.loginFailure = isUnreachable(error) ? "unreachable" : "refused";
       return false;
+    }
+  }
+
+  /** Signs in the teacher the device kept, if any; true when there was one. Never rejects. */
+  async restore(): Promise<boolean> {
+    const teacher = await readKeptTeacher().catch(() => null);
+    if (!teacher) return false;
+    this._signIn(teacher);
+    // Registered again at every start, in case the system dropped it.
+    await startBackgroundRefresh().catch((error: unknown) =>
+      debugLog(`Error keeping the week current: ${describeFailure(error)}`),
+    );
+    return true;
+  }
+
+  /**
+   * Signs out: forgets the kept teacher and timetable, withdraws every pending reminder
+   * and stops the background refresh. Never rejects; a step that fails is logged.
+   */
+  async signOut(): Promise<void> {
+    this.currentTeacher = null;
+    this.loginFailure = null;
+    this.notifyListeners();
+    const steps: [string, () => Promise<void>][] = [
+      ["forgetting the sign-in", forgetAll],
+      [
+        "withdrawing the reminders",
+        () => NotificationService.instance.cancelAll(),
+      ],
+      ["stopping the background refresh", stopBackgroundRefresh],
+    ];
+    for (const [step, run] of steps) {
+      await run().catch((error: unknown) =>
+        debugLog(`Error ${step}: ${describeFailure(error)}`),
+      );
+    }
+  }
+
+  // A teacher who could not be kept is still signed in, for this run.
+  private async _keep(teacher: Teacher): Promise<void> {
+    try {
+      await keepTeacher(teacher);
+      await startBackgroundRefresh();
+    } catch (error) {
+      debugLog(`Error keeping the sign-in: ${describeFailure(error)}`);
     }
   }
 
   private _signIn(teacher: Teacher): void {
     this.currentTeacher = teacher;
+    this.loginFailure = null;
     this.notifyListeners();
   }
 }

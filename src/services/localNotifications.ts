@@ -29,7 +29,8 @@ export async function ensureChannel(): Promise<void> {
     name: CHANNEL.name,
     description: CHANNEL.description,
     importance: Notifications.AndroidImportance.HIGH,
-    sound: "default",
+    // No sound named: the library takes a name for a file of the app's, and the
+    // channel plays the device's default notification sound without one.
     enableVibrate: true,
     enableLights: false,
     showBadge: true,
@@ -49,12 +50,27 @@ export async function schedule(request: ReminderRequest): Promise<void> {
       autoDismiss: true,
       sticky: false,
     },
-    // A one-shot trigger: the reminder fires once, today. Every opening of the day view
-    // requests the day's reminders again.
+    // A one-shot trigger: the reminder fires once. Every refresh of the week requests
+    // the coming week's reminders again.
     trigger: {
       type: Notifications.SchedulableTriggerInputTypes.DATE,
       date: request.fireAt,
       channelId: CHANNEL.id,
     },
   });
+}
+
+/** The ids of the reminders waiting to fire. */
+export async function pendingIds(): Promise<number[]> {
+  const pending = await Notifications.getAllScheduledNotificationsAsync();
+  return pending
+    .map((request) => Number(request.identifier))
+    .filter((id) => Number.isInteger(id));
+}
+
+/** Withdraws pending reminders; an id that is not pending is passed over. */
+export async function cancel(ids: readonly number[]): Promise<void> {
+  for (const id of ids) {
+    await Notifications.cancelScheduledNotificationAsync(String(id));
+  }
 }

@@ -42,3 +42,14 @@ export async function schedule(request: ReminderRequest): Promise<void> {
   clearTimeout(pending.get(request.id));
   arm(request);
 }
+
+export async function pendingIds(): Promise<number[]> {
+  return [...pending.keys()];
+}
+
+export async function cancel(ids: readonly number[]): Promise<void> {
+  for (const id of ids) {
+    clearTimeout(pending.get(id));
+    pending.delete(id);
+  }
+}

@@ -74,7 +74,6 @@ describe("init", () => {
         name: "Bellvane Notifications",
         description: "Period start and end notifications",
         importance: 6, // HIGH
-        sound: "default",
         enableVibrate: true,
         enableLights: false,
         showBadge: true,
@@ -316,6 +315,80 @@ describe("scheduleNotification", () => {
       ).toBe(instant);
     },
   );
+});
+
+describe("scheduleWeek", () => {
+  beforeEach(() => setNow("2026-06-17T10:00[Europe/Berlin]")); // a Wednesday
+
+  it("places each reminder at its next time within seven days, one passed today next week", async () => {
+    await service.scheduleWeek([
+      lesson({
+        dayOfWeek: 3,
+        periodNumber: 1,
+        startTime: "09:00",
+        endTime: "09:45",
+      }),
+      // Under way: its start has passed, its end has not.
+      lesson({
+        dayOfWeek: 3,
+        periodNumber: 2,
+        startTime: "09:58",
+        endTime: "10:40",
+      }),
+      // Starts in exactly five minutes: both today.
+      lesson({
+        dayOfWeek: 3,
+        periodNumber: 3,
+        startTime: "10:05",
+        endTime: "10:50",
+      }),
+      lesson({ dayOfWeek: 4, periodNumber: 1 }),
+      lesson({ dayOfWeek: 7, periodNumber: 1 }),
+      lesson({ dayOfWeek: 1, periodNumber: 1 }),
+    ]);
+    expect(pending()).toEqual([
+      "301 08:55+7",
+      "100301 09:45+7",
+      "302 09:53+7",
+      "100302 10:40",
+      "303 10:00",
+      "100303 10:50",
+      "401 08:55+1",
+      "100401 09:45+1",
+      "701 08:55+4",
+      "100701 09:45+4",
+      "101 08:55+5",
+      "100101 09:45+5",
+    ]);
+  });
+
+  it("withdraws every pending reminder that is not in the new week, and keeps the rest", async () => {
+    await service.scheduleWeek([
+      lesson({ dayOfWeek: 4, periodNumber: 1 }),
+      lesson({ dayOfWeek: 4, periodNumber: 2 }),
+    ]);
+    await service.scheduleNotification(
+      lesson({ dayOfWeek: 3, startTime: "11:00" }),
+    );
+    await service.scheduleWeek([lesson({ dayOfWeek: 4, periodNumber: 2 })]);
+    expect(pending()).toEqual(["402 08:55+1", "100402 09:45+1"]);
+  });
+
+  it("withdraws nothing when a request fails", async () => {
+    await service.scheduleWeek([lesson({ dayOfWeek: 4, periodNumber: 1 })]);
+    await expect(
+      service.scheduleWeek([
+        lesson({ dayOfWeek: 5, periodNumber: 1, endTime: "soon" }),
+      ]),
+    ).rejects.toThrow(ConversionError);
+    expect(pending()).toEqual(["401 08:55+1", "100401 09:45+1", "501 08:55+2"]);
+  });
+
+  it("withdraws everything on cancelAll", async () => {
+    await service.scheduleWeek([lesson({ dayOfWeek: 4 })]);
+    await service.cancelAll();
+    expect(pending()).toEqual([]);
+  });
 });
 
 describe("reminder ids", () => {

@@ -3,6 +3,7 @@ import { Temporal } from "temporal-polyfill";
 import { readTimeText } from "../models/timeText";
 import type { TimetableEntry } from "../models/timetableEntry";
 import * as localNotifications from "./localNotifications";
+import type { ReminderRequest } from "./reminder";
 import { deviceClock, loadTimeZoneRules, type ReminderClock } from "./timeZone";
 
 const INT32_MIN = -(2 ** 31);
@@ -38,7 +39,53 @@ export interface ReminderDay {
   readonly timeZone: string;
 }
 
-/** Turns a lesson into today's two reminders. There is one instance. */
+/** One reading of the clock, so that a load's weekday and its reminders agree. */
+export interface ClockReading {
+  readonly now: Temporal.Instant;
+  readonly day: ReminderDay;
+  /** Today's weekday number in the zone, 1 for Monday to 7 for Sunday. */
+  readonly weekday: number;
+}
+
+/** One of a lesson's two reminders, before it is placed on a date. */
+interface Reminder {
+  readonly id: number;
+  readonly title: string;
+  readonly body: string;
+  /** The lesson's time text it is read from, and how long before that it fires. */
+  readonly time: string;
+  readonly lead: Temporal.DurationLike;
+}
+
+function remindersOf(entry: TimetableEntry): readonly [Reminder, Reminder] {
+  return [
+    {
+      id: startReminderId(entry),
+      title: `Upcoming Class: ${entry.className} – Section ${entry.section}`,
+      body: `Room ${entry.roomNumber} • ${entry.subject}`,
+      time: entry.startTime,
+      lead: START_REMINDER_LEAD,
+    },
+    {
+      id: endReminderId(entry),
+      title: `Period Ended: ${entry.className} – Section ${entry.section}`,
+      body: `Subject: ${entry.subject}`,
+      time: entry.endTime,
+      lead: { minutes: 0 },
+    },
+  ];
+}
+
+function requestOf(
+  reminder: Reminder,
+  at: Temporal.ZonedDateTime,
+): ReminderRequest {
+  const { id, title, body } = reminder;
+  // Checked as each is requested, so a lesson's start is requested before its end fails.
+  return { id: checkedId(id), title, body, fireAt: at.epochMilliseconds };
+}
+
+/** Turns lessons into their two reminders each. There is one instance. */
 export class NotificationService {
   private static _instance: NotificationService | undefined;
 
@@ -65,41 +112,84 @@ export class NotificationService {
     this._ready = true;
   }
 
+  /** The instant now, the zone and today's date there: one reading for a whole load. */
+  read(): ClockReading {
+    const now = this._clock.now();
+    const day = this._dayOf(now);
+    return { now, day, weekday: day.date.dayOfWeek };
+  }
+
   /**
    * Requests the start and end reminders of today's lesson, skipping those already past.
    * The first failure ends the call; a reminder requested before it stays requested.
    */
   async scheduleNotification(entry: TimetableEntry): Promise<void> {
+    this._checkReady();
+    // Today comes from the same reading as now, so both halves agree across midnight.
+    const { now, day } = this.read();
+    for (const reminder of remindersOf(entry)) {
+      const at = this._buildTimeForToday(reminder.time, day).subtract(
+        reminder.lead,
+      );
+      if (Temporal.Instant.compare(at.toInstant(), now) >= 0) {
+        await localNotifications.schedule(requestOf(reminder, at));
+      }
+    }
+  }
+
+  /**
+   * Requests both reminders of each lesson at their next time within the coming seven
+   * days, a reminder whose time today has passed next week, then withdraws every other
+   * pending reminder, so that a deleted or moved lesson no longer fires. The first failure
+   * ends the call; reminders requested before it stay requested and nothing is withdrawn.
+   */
+  async scheduleWeek(
+    entries: readonly TimetableEntry[],
+    reading: ClockReading = this.read(),
+  ): Promise<void> {
+    this._checkReady();
+    const wanted = new Set<number>();
+    for (const entry of entries) {
+      for (const reminder of remindersOf(entry)) {
+        const at = this._nextTime(reminder, entry.dayOfWeek, reading);
+        const request = requestOf(reminder, at);
+        await localNotifications.schedule(request);
+        wanted.add(request.id);
+      }
+    }
+    const pending = await localNotifications.pendingIds();
+    await localNotifications.cancel(pending.filter((id) => !wanted.has(id)));
+  }
+
+  /** Withdraws every pending reminder. */
+  async cancelAll(): Promise<void> {
+    await localNotifications.cancel(await localNotifications.pendingIds());
+  }
+
+  private _checkReady(): void {
     if (!this._ready) {
       throw new Error(
         "NotificationService.init must complete before reminders are scheduled",
       );
     }
-    const now = this._clock.now();
-    // Today comes from the same reading as now, so both halves agree across midnight.
-    const today = this._dayOf(now);
+  }
 
-    const start = this._buildTimeForToday(entry.startTime, today).subtract(
-      START_REMINDER_LEAD,
-    );
-    if (Temporal.Instant.compare(start.toInstant(), now) >= 0) {
-      await localNotifications.schedule({
-        id: checkedId(startReminderId(entry)),
-        title: `Upcoming Class: ${entry.className} – Section ${entry.section}`,
-        body: `Room ${entry.roomNumber} • ${entry.subject}`,
-        fireAt: start.epochMilliseconds,
-      });
-    }
-
-    const end = this._buildTimeForToday(entry.endTime, today);
-    if (Temporal.Instant.compare(end.toInstant(), now) >= 0) {
-      await localNotifications.schedule({
-        id: checkedId(endReminderId(entry)),
-        title: `Period Ended: ${entry.className} – Section ${entry.section}`,
-        body: `Subject: ${entry.subject}`,
-        fireAt: end.epochMilliseconds,
-      });
-    }
+  /** The reminder's time on the next date of the weekday that is not already past. */
+  private _nextTime(
+    reminder: Reminder,
+    weekday: number,
+    { now, day }: ClockReading,
+  ): Temporal.ZonedDateTime {
+    const daysAhead = (((weekday - day.date.dayOfWeek) % 7) + 7) % 7;
+    const on = (days: number) =>
+      this._buildTimeForToday(reminder.time, {
+        date: day.date.add({ days }),
+        timeZone: day.timeZone,
+      }).subtract(reminder.lead);
+    const at = on(daysAhead);
+    return Temporal.Instant.compare(at.toInstant(), now) >= 0
+      ? at
+      : on(daysAhead + 7);
   }
 
   /**
