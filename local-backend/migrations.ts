@@ -19,16 +19,21 @@ function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-/** Applies what is pending and returns the names applied now. */
+/** Applies what is pending, up to and including last when given (to measure an
+ * older schema), and returns the names applied now. */
 export async function migrate(
   db: Database,
   log: (line: string) => void = () => {},
   dir = MIGRATIONS_DIR,
+  last?: string,
 ): Promise<string[]> {
   const files = fs
     .readdirSync(dir)
-    .filter((name) => name.endsWith(".sql"))
+    .filter((name) => name.endsWith(".sql") && (!last || name <= last))
     .sort();
+  if (last && !files.includes(last)) {
+    throw new Error(`there is no migration ${last} in ${dir}`);
+  }
   // One transaction under an advisory lock: two servers starting on one database
   // take turns, and a file that fails leaves nothing half applied.
   return db.transaction(async (tx) => {

@@ -35,6 +35,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Add the demo school (idempotent). */
   seed?: boolean;
+  /** Apply the migrations only up to this file name (benchmarks of an older schema). */
+  lastMigration?: string;
   /** Make this the offline administrator the backend accepts. */
   offlineAdmin?: Credentials;
   log?: (line: string) => void;
@@ -120,7 +122,14 @@ export async function startServer(
       : await openPglite(dataDir && path.join(dataDir, "pgdata"));
     cleanups.push(() => db.close());
 
-    for (const name of await migrate(db, log)) log(`applied migration ${name}`);
+    for (const name of await migrate(
+      db,
+      log,
+      undefined,
+      options.lastMigration,
+    )) {
+      log(`applied migration ${name}`);
+    }
     if (options.databaseUrl) await warnOnCollation(db, log);
     if (options.offlineAdmin) {
       await db.query("select private.set_offline_admin($1, $2)", [

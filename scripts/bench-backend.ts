@@ -1,13 +1,24 @@
-// npm run bench:backend [-- --seconds N]
+// npm run bench:backend [-- --seconds N] [--until MIGRATION]
 //
-// Latency and throughput of the local backend on PGlite in memory, over loopback:
+// Latency and throughput of the local backend over loopback, on PGlite in memory, or
+// with DATABASE_URL on a throwaway database of that PostgreSQL (set up as a hosted
+// project is), where requests truly run side by side:
 // - a teacher's lessons of one weekday (the app's request 8) on a 5,000-row timetable;
 // - sign_in (bcrypt, cost 10);
+// - 50 wrong PINs for one name at once: how many were checked before the lock (<= 10);
+// - 10 s of sign-ins with unknown names: the failure rows they leave (0);
 // - 20 clients at once for 30 s, each call also checking that it ran as anon with its
 //   own request headers and nothing left over from another request's transaction.
+// --until 20261219000000_bellvane.sql measures the schema as that migration left it.
+
+import { randomUUID } from "node:crypto";
 
 import { startServer, type RunningServer } from "../local-backend/server";
 import { addAccount, addLessons } from "../local-backend/testing/fixtures";
+import {
+  throwawayDatabase,
+  type ThrowawayDatabase,
+} from "../local-backend/testing/throwaway";
 import { flagsOrExit, numberFlag, parseFlags } from "../tools/cli";
 
 const ROWS = 5000;
@@ -16,15 +27,24 @@ const LATENCY_SAMPLES = 2000;
 const SIGN_IN_SAMPLES = 100;
 const CLIENTS = 20;
 const MAX_REQUESTS_PER_CLIENT = 1_000_000;
+const GUESSES = 50;
+const MAX_CHECKED = 10;
+const UNKNOWN_NAMES_SECONDS = 10;
 
-function readSeconds(): number {
-  const { values } = parseFlags({ seconds: { type: "string" } });
-  return numberFlag(
-    values.seconds,
-    30,
-    (seconds) => Number.isFinite(seconds) && seconds > 0 && seconds <= 600,
-    "--seconds takes a number from 1 to 600",
-  );
+function readArgs() {
+  const { values } = parseFlags({
+    seconds: { type: "string" },
+    until: { type: "string" },
+  });
+  return {
+    seconds: numberFlag(
+      values.seconds,
+      30,
+      (seconds) => Number.isFinite(seconds) && seconds > 0 && seconds <= 600,
+      "--seconds takes a number from 1 to 600",
+    ),
+    until: values.until,
+  };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -55,6 +75,7 @@ async function prepare(server: RunningServer) {
     })),
   );
   await addAccount(server, { username: "bench", pin: "bench-pin" });
+  await addAccount(server, { username: "guessed", pin: "4711" });
   // What a request sees of its session: role, its own headers, and no setting left
   // over from an earlier transaction. It then leaves settings of its own behind.
   await server.ownerQuery(`
@@ -76,9 +97,18 @@ async function prepare(server: RunningServer) {
 }
 
 async function main() {
-  const seconds = flagsOrExit(readSeconds);
-  const server = await startServer({ port: 0, memory: true });
+  const { seconds, until } = flagsOrExit(readArgs);
+  const adminUrl = process.env.DATABASE_URL;
+  let database: ThrowawayDatabase | undefined;
+  let server: RunningServer | undefined;
   try {
+    database = adminUrl ? await throwawayDatabase(adminUrl) : undefined;
+    server = await startServer({
+      port: 0,
+      memory: true,
+      databaseUrl: database?.url,
+      lastMigration: until,
+    });
     await prepare(server);
     const api = `${server.url}/rest/v1`;
     const headers = {
@@ -126,6 +156,53 @@ async function main() {
     console.log(
       `sign_in (bcrypt cost 10):                    ${summary(signIns)}`,
     );
+
+    const signIn = (username: string, pin: string) =>
+      fetch(`${api}/rpc/sign_in`, {
+        method: "POST",
+        headers: { ...headers, "Content-Type": "application/json" },
+        body: JSON.stringify({ p_username: username, p_pin: pin }),
+      }).then(async (response) => ({
+        status: response.status,
+        body: (await response.json()) as unknown,
+      }));
+    // Checked: answered as a wrong PIN; the rest are refused as locked.
+    const guesses = await Promise.all(
+      Array.from({ length: GUESSES }, (_, i) =>
+        signIn("guessed", String(1000 + i)),
+      ),
+    );
+    const checked = guesses.filter(
+      (g) => g.status === 200 && Array.isArray(g.body) && g.body.length === 0,
+    ).length;
+    console.log(
+      `${GUESSES} wrong PINs for one name at once: ${checked} checked (at most ${MAX_CHECKED} may be)`,
+    );
+
+    const unknownUntil = performance.now() + UNKNOWN_NAMES_SECONDS * 1000;
+    let unknownSignIns = 0;
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async () => {
+        for (
+          let i = 0;
+          i < MAX_REQUESTS_PER_CLIENT && performance.now() < unknownUntil;
+          i++
+        ) {
+          await signIn(`unknown-${randomUUID()}`, "1234");
+          unknownSignIns++;
+        }
+      }),
+    );
+    const [{ rows: left }] = await server.ownerQuery<{ rows: string }>(
+      "select count(*) as rows from private.sign_in_failures where username like 'unknown-%'",
+    );
+    console.log(
+      `${UNKNOWN_NAMES_SECONDS} s of sign-ins with unknown names: ${unknownSignIns} requests, ${left} failure rows left`,
+    );
+    // An older schema (--until) is measured, not judged.
+    if (!until && (checked > MAX_CHECKED || Number(left) > 0)) {
+      process.exitCode = 1;
+    }
 
     const deadline = performance.now() + seconds * 1000;
     let done = 0;
@@ -178,7 +255,8 @@ async function main() {
     );
     if (failed || crossed) process.exitCode = 1;
   } finally {
-    await server.close();
+    await server?.close();
+    await database?.drop();
   }
 }
 

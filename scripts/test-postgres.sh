@@ -2,7 +2,9 @@
 # Runs the backend's tests against a real PostgreSQL 15 (as hosted projects run 15 or
 # 17): a throwaway cluster in a temporary folder, listening on a free loopback port,
 # removed again however the tests end. Needs Debian's postgresql package.
-# Extra arguments go to jest, e.g. scripts/test-postgres.sh local-backend/access
+# Extra arguments go to jest, e.g. scripts/test-postgres.sh local-backend/access;
+# --run runs another command on the cluster instead, e.g.
+# scripts/test-postgres.sh --run npm run bench:backend
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -42,7 +44,12 @@ port=$(node -e 'const s = require("net").createServer(); s.listen(0, "127.0.0.1"
 )
 
 echo "PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$port"
+export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
+if [[ ${1:-} == --run ]]; then
+  shift
+  "$@"
+  exit
+fi
 patterns=("$@")
 if [[ ${#patterns[@]} == 0 ]]; then patterns=(local-backend/); fi
-DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" \
-  npx jest "${patterns[@]}" --selectProjects node
+npx jest "${patterns[@]}" --selectProjects node

@@ -121,6 +121,13 @@ describe("requests", () => {
       { p_admin_username: "boss", p_admin_pin: "9731", p_id: "42" },
     ],
     [
+      "unlock a user name",
+      (c) => c.unlockTeacher(admin, "mt01"),
+      "POST",
+      "/rest/v1/rpc/unlock_teacher",
+      { p_admin_username: "boss", p_admin_pin: "9731", p_username: "mt01" },
+    ],
+    [
       "list the timetable",
       (c) => c.listTimetable(),
       "GET",

@@ -163,6 +163,13 @@ export class BackendClient {
     await this._adminPost("rpc/delete_teacher", admin, { p_id: id });
   }
 
+  /** Lifts the sign-in lock of a user name before its 15 minutes are up. */
+  async unlockTeacher(admin: Credentials, username: string): Promise<void> {
+    await this._adminPost("rpc/unlock_teacher", admin, {
+      p_username: username,
+    });
+  }
+
   listTimetable(): Promise<Row[]> {
     return this._get("timetables", [
       ["select", "*"],
