@@ -75,15 +75,15 @@ describe("the list", () => {
 describe("adding an account", () => {
   it.each([
     {
-      typed: ["  mt 01 ", "\t12 34 ", "  Maths Teacher "],
+      typed: ["  mt 01 ", "\t12 34 56 78 ", "  Maths Teacher "],
       admin: true,
-      stored: ["mt 01", "12 34", "Maths Teacher", true],
+      stored: ["mt 01", "12 34 56 78", "Maths Teacher", true],
       line: "Maths Teacher • Admin",
     },
     {
-      typed: ["pe02", "5", "   "],
+      typed: ["pe02", "5102", "   "],
       admin: false,
-      stored: ["pe02", "5", "", false],
+      stored: ["pe02", "5102", "", false],
       line: "No name • Teacher",
     },
   ] as const)(
