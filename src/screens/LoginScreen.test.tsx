@@ -40,11 +40,11 @@ beforeEach(() => {
 });
 afterEach(() => log.stop());
 
-async function answerSignIn(rows: object[]) {
+async function answerSignIn(rows: object[], status = 200) {
   await waitFor(() => expect(held.length).toBeGreaterThan(0));
   const { response } = held.shift()!;
   await act(async () => {
-    response.writeHead(200, { "Content-Type": "application/json" });
+    response.writeHead(status, { "Content-Type": "application/json" });
     response.end(JSON.stringify(rows));
     // Let the answer travel back and the screen settle.
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -146,6 +146,23 @@ describe("LoginScreen", () => {
     expect(navigation.canGoBack()).toBe(false);
     // The login screen was replaced, not covered.
     expect(navigation.getRootState()?.routes).toHaveLength(1);
+  });
+
+  it("tells a server that can't be reached from a refused PIN", async () => {
+    renderLogin();
+    type("Username", "mt01");
+    type("PIN", "9731");
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn([], 503);
+    expect(
+      screen.getByText("Can't reach the school's server. Please try again."),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("Invalid username or PIN")).toBeNull();
+
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn([]);
+    expect(screen.getByText("Invalid username or PIN")).toBeOnTheScreen();
+    expect(log.lines.join("\n")).not.toContain("9731");
   });
 
   it("signs the offline administrator in with no backend", async () => {

@@ -46,11 +46,13 @@ async function stoppedBackend(): Promise<BackendClient> {
 /** A backend of the test's own that answers sign-in with the given body, or never. */
 async function fakeBackend(
   answer: string | null,
+  status = 200,
+  type = "application/json",
 ): Promise<{ client: BackendClient; stop: () => void }> {
   const fake: Server = createServer((request, response) => {
     request.resume();
     if (answer === null) return;
-    response.writeHead(200, { "Content-Type": "application/json" });
+    response.writeHead(status, { "Content-Type": type });
     response.end(answer);
   });
   await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
@@ -196,6 +198,39 @@ describe("failures", () => {
     expect(await auth.login("mt01", PIN)).toBe(false);
     expect(log.lines[0]).toMatch(/^Login error: .*\(code PGRST301/);
     expect(log.lines[0]).not.toContain(PIN);
+  });
+});
+
+describe("why a sign-in failed", () => {
+  const fakes: (() => void)[] = [];
+  afterEach(() => fakes.splice(0).forEach((stop) => stop()));
+  async function fake(...answer: Parameters<typeof fakeBackend>) {
+    const { client, stop } = await fakeBackend(...answer);
+    fakes.push(stop);
+    return client;
+  }
+  const PAGE = "<html><body>Sign in to the café's Wi-Fi</body></html>";
+  it.each<[string, () => Promise<BackendClient>, string]>([
+    [
+      "a wrong PIN",
+      async () => new BackendClient(server.url, server.anonKey),
+      "refused",
+    ],
+    ["no server", stoppedBackend, "unreachable"],
+    ["a server error page", () => fake(PAGE, 503, "text/html"), "unreachable"],
+    [
+      "a page in place of an answer",
+      () => fake(PAGE, 200, "text/html"),
+      "unreachable",
+    ],
+    ["no answer in time", () => fake(null), "unreachable"],
+  ])("is told apart on %s", async (_case, client, failure) => {
+    const { auth } = service(await client());
+    expect(await auth.login(server.demo!.teachers[0].username, PIN)).toBe(
+      false,
+    );
+    expect(auth.loginFailure).toBe(failure);
+    expect(log.lines.join("\n")).not.toContain(PIN);
   });
 });
 
