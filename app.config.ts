@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ConfigContext, ExpoConfig } from "expo/config";
+import { type ConfigPlugin, withAndroidManifest } from "expo/config-plugins";
 
 import type * as Settings from "./src/config/settings";
 
@@ -23,6 +24,34 @@ function buildEnvironment(
   return { ...fromFile, ...process.env };
 }
 
+// Reminders must come on time without a trip to the settings: USE_EXACT_ALARM is granted
+// at install from Android 13 on, to apps whose core function is reminders; Android 12
+// knows only SCHEDULE_EXACT_ALARM, which it grants with the app too.
+const withExactAlarms: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (modified) => {
+    const manifest = modified.modResults.manifest;
+    const kept = (manifest["uses-permission"] ?? []).filter(
+      ({ $ }) =>
+        ![
+          "android.permission.USE_EXACT_ALARM",
+          "android.permission.SCHEDULE_EXACT_ALARM",
+        ].includes($["android:name"]),
+    );
+    // The library's type knows no maxSdkVersion, which the manifest allows.
+    type Permission = (typeof kept)[number];
+    manifest["uses-permission"] = [
+      ...kept,
+      { $: { "android:name": "android.permission.USE_EXACT_ALARM" } },
+      {
+        $: {
+          "android:name": "android.permission.SCHEDULE_EXACT_ALARM",
+          "android:maxSdkVersion": "32",
+        },
+      } as Permission,
+    ];
+    return modified;
+  });
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   let settings;
   try {
@@ -38,7 +67,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     throw error;
   }
 
-  return {
+  return withExactAlarms({
     ...config,
     name: "Bellvane",
     slug: "bellvane",
@@ -47,10 +76,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: "automatic",
     android: {
       package: "org.quillmere.bellvane",
-      permissions: [
-        "android.permission.POST_NOTIFICATIONS",
-        "android.permission.SCHEDULE_EXACT_ALARM",
-      ],
+      permissions: ["android.permission.POST_NOTIFICATIONS"],
     },
     web: {
       name: "Bellvane",
@@ -62,7 +88,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ["expo-notifications", { defaultChannel: "bellvane_channel" }],
       ["expo-splash-screen", { backgroundColor: "#1E40AF" }],
       "expo-localization",
+      "expo-background-task",
     ],
     extra: { bellvane: settings },
-  };
+  });
 };

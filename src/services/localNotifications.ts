@@ -5,8 +5,8 @@ import { CHANNEL, type ReminderRequest } from "./reminder";
 // The device's notification service on Android, through expo-notifications. What it
 // cannot be told here is fixed elsewhere: the small icon is the launcher icon (the
 // library's default when app.config.ts names none), and a request fires exactly, also
-// while the device is idle, when the app may schedule exact alarms (SCHEDULE_EXACT_ALARM
-// in app.config.ts, granted by the user on Android 14 and later).
+// while the device is idle, since the app may schedule exact alarms (USE_EXACT_ALARM from
+// Android 13, SCHEDULE_EXACT_ALARM on 12, both in app.config.ts and granted at install).
 
 /** Shows a reminder that fires while the app is open, as the system does when it is closed. */
 export async function prepare(): Promise<void> {
