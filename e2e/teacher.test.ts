@@ -137,3 +137,45 @@ test("a teacher without lessons today sees the empty state, and refresh brings i
   assert.equal(await page.getByText("NO ACTIVE PERIODS").count(), 0);
   assert.deepEqual(errors, []);
 });
+
+test("a teacher stays signed in across a reload, sees the last timetable offline, and signs out for good", async ({
+  openApp,
+}) => {
+  const { page, errors } = await openApp({ timezoneId: zone });
+  await signIn(page, demo.teachers[1]);
+  await page.getByTestId("period-card").first().waitFor();
+  const cards = await cardLines(page);
+
+  // The next start: straight to the day, with no sign-in.
+  await page.reload();
+  await page.getByTestId("period-card").first().waitFor();
+  assert.equal(await page.getByLabel("Username").count(), 0);
+  assert.deepEqual(await cardLines(page), cards);
+
+  // The school's server can no longer be reached.
+  await page.route(`${process.env.E2E_BACKEND_URL}/**`, (route) =>
+    route.abort("connectionrefused"),
+  );
+  await page.getByRole("button", { name: "Refresh" }).click();
+  await page.getByText(/^OFFLINE :: last updated \d{4}-\d{2}-\d{2} /).waitFor();
+  assert.deepEqual(await cardLines(page), cards);
+  await screenshot(page, "teacher-day-offline.png");
+
+  // With the kept timetable gone too, the day says what is wrong.
+  await page.evaluate(() => localStorage.removeItem("bellvane.cachedWeek"));
+  await page.reload();
+  await page
+    .getByText("system@bellvane:~$ can't reach the school's server", {
+      exact: true,
+    })
+    .waitFor();
+  assert.equal(await page.getByText("NO ACTIVE PERIODS").count(), 0);
+  await screenshot(page, "teacher-day-unreachable.png");
+
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.getByLabel("Username").waitFor();
+  await page.reload();
+  await page.getByLabel("Username").waitFor();
+  assert.equal(await page.getByText("Bellvane//Teacher").count(), 0);
+  assert.deepEqual(errors, []);
+});
