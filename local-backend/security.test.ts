@@ -259,33 +259,38 @@ describe("unauthenticated requests cost little", () => {
     ]);
   });
 
-  test.each([
-    ["an unknown name", "select public.sign_in('nobody', '1234')"],
-    ["no PIN", "select public.sign_in('mt01', null)"],
-    ["a wrong PIN", "select public.sign_in('mt01', '0000')"],
-    ["the right PIN", "select public.sign_in('mt01', '8034')"],
-    ["a locked name", "select public.sign_in('head', 'admin-pin-5521')"],
-    [
-      "the offline administrator's name",
-      "select public.delete_teacher('offline.admin', 'wrong', '0')",
-    ],
-  ])("a check of %s costs exactly one bcrypt", async (_what, sql) => {
-    await school();
-    await server.ownerQuery("select private.set_offline_admin($1, $2)", [
-      OFFLINE.username,
-      OFFLINE.pin,
-    ]);
-    await lock(ADMIN.username);
-    // The session's uncounted calls so far, then this call's own.
-    const crypt = `coalesce(pg_stat_get_xact_function_calls(
-      'extensions.crypt(text, text)'::regprocedure), 0)`;
-    const [{ calls }] = await server.ownerQuery<{ calls: string }>(
-      `set local track_functions = 'all';
-      select set_config('bellvane.calls_before', ${crypt}::text, true);
-      ${sql};
-      select ${crypt} - current_setting('bellvane.calls_before')::bigint as calls`,
-    );
-    expect(Number(calls)).toBe(1);
+  describe("a check costs exactly one bcrypt", () => {
+    beforeAll(async () => {
+      await school();
+      await server.ownerQuery("select private.set_offline_admin($1, $2)", [
+        OFFLINE.username,
+        OFFLINE.pin,
+      ]);
+      await lock(ADMIN.username);
+    });
+
+    test.each([
+      ["an unknown name", "select public.sign_in('nobody', '1234')"],
+      ["no PIN", "select public.sign_in('mt01', null)"],
+      ["a wrong PIN", "select public.sign_in('mt01', '0000')"],
+      ["the right PIN", "select public.sign_in('mt01', '8034')"],
+      ["a locked name", "select public.sign_in('head', 'admin-pin-5521')"],
+      [
+        "the offline administrator's name",
+        "select public.delete_teacher('offline.admin', 'wrong', '0')",
+      ],
+    ])("for %s", async (_what, sql) => {
+      // The session's uncounted calls so far, then this call's own.
+      const crypt = `coalesce(pg_stat_get_xact_function_calls(
+        'extensions.crypt(text, text)'::regprocedure), 0)`;
+      const [{ calls }] = await server.ownerQuery<{ calls: string }>(
+        `set local track_functions = 'all';
+        select set_config('bellvane.calls_before', ${crypt}::text, true);
+        ${sql};
+        select ${crypt} - current_setting('bellvane.calls_before')::bigint as calls`,
+      );
+      expect(Number(calls)).toBe(1);
+    });
   });
 });
 
