@@ -1,7 +1,7 @@
 // Test support for screens that reach the backend: a local backend for the test file, the
 // page under the app's providers, signed in, and a record of what reaches the backend.
 // The requests go to the real server; the record only writes them down.
-import { act, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { type ComponentType, createElement } from "react";
 
 import { startTestServer, type TestServer } from "../local-backend/testing";
@@ -146,4 +146,16 @@ export function listedLines(): string[][] {
       .getAllByText(/.*/)
       .map((text) => String(text.props.children)),
   );
+}
+
+/** Taps the delete button of the entry `name` and confirms the question it asks. */
+export function confirmDelete(name: string): void {
+  fireEvent.press(screen.getByLabelText(`Delete ${name}`));
+  fireEvent.press(screen.getByText("Delete", { exact: true }));
+}
+
+/** The message a refused write shows, or null. */
+export function shownFailure(): string | null {
+  const bar = screen.queryByText(/^(Not allowed|That |The |Can't)/);
+  return bar ? String(bar.props.children) : null;
 }

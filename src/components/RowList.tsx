@@ -1,8 +1,12 @@
-import { memo, useCallback } from "react";
+import { memo, type ReactElement, useCallback, useState } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
 import {
   ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
   IconButton,
+  Portal,
   Text,
   useTheme,
 } from "react-native-paper";
@@ -15,54 +19,103 @@ interface Listed {
 }
 
 export interface RowListProps<T extends Listed> {
+  /** The page's form, above the rows; the whole page scrolls as one. */
+  readonly header: ReactElement;
   readonly loading: boolean;
+  /** True when the last load failed: the rows before it stay, with a way to retry. */
+  readonly loadFailed: boolean;
+  readonly onRetry: () => void;
   readonly rows: readonly T[];
   /** Shown, centred, when the table holds no rows. */
   readonly emptyText: string;
   /** The two lines of a record's entry. Must not change between renders. */
   readonly lines: (record: T) => readonly [string, string];
-  /** Called with the record at once, without asking. Must not change between renders. */
+  /** What goes, for the question before a delete: "the account mt01". */
+  readonly deleteQuestion: (record: T) => string;
+  /** Called with the record once the delete is confirmed. Must not change between renders. */
   readonly onDelete: (record: T) => void;
 }
+
+/** The line a blank first line shows, so that each entry and its delete button say which. */
+export const NO_NAME = "(no name)";
 
 function keyOf(record: Listed, index: number): string {
   return record.id === null ? `#${index}` : `id:${String(record.id)}`;
 }
 
-/** The list area of a maintenance page: a spinner, the empty text, or the rows. */
+/** The list of a maintenance page under its form: a spinner, the empty text, or the rows. */
 export function RowList<T extends Listed>({
+  header,
   loading,
+  loadFailed,
+  onRetry,
   rows,
   emptyText,
   lines,
+  deleteQuestion,
   onDelete,
 }: RowListProps<T>) {
+  const [asking, setAsking] = useState<T | null>(null);
   const renderItem = useCallback<ListRenderItem<T>>(
-    ({ item }) => <RowEntry record={item} lines={lines} onDelete={onDelete} />,
-    [lines, onDelete],
+    ({ item }) => <RowEntry record={item} lines={lines} onDelete={setAsking} />,
+    [lines],
   );
 
+  let empty;
   if (loading) {
-    return (
-      <View style={styles.centre}>
-        <ActivityIndicator animating accessibilityLabel="Loading" />
-      </View>
-    );
+    empty = <ActivityIndicator animating accessibilityLabel="Loading" />;
+  } else if (loadFailed) {
+    empty = null; // the notice above says it
+  } else {
+    empty = <Text variant="bodyLarge">{emptyText}</Text>;
   }
-  if (rows.length === 0) {
-    return (
-      <View style={styles.centre}>
-        <Text variant="bodyLarge">{emptyText}</Text>
-      </View>
-    );
-  }
+
   return (
-    <FlatList
-      style={styles.list}
-      data={rows}
-      keyExtractor={keyOf}
-      renderItem={renderItem}
-    />
+    <>
+      <FlatList
+        style={styles.list}
+        data={loading ? [] : rows}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        keyboardShouldPersistTaps="handled"
+        ListHeaderComponent={
+          <>
+            {header}
+            <Divider />
+            {loadFailed && !loading && (
+              <View style={styles.notice}>
+                <Text variant="bodyMedium" style={styles.noticeText}>
+                  The list could not be loaded.
+                </Text>
+                <Button onPress={onRetry}>Retry</Button>
+              </View>
+            )}
+          </>
+        }
+        ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
+      />
+      <Portal>
+        <Dialog visible={asking !== null} onDismiss={() => setAsking(null)}>
+          <Dialog.Title>Delete?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {asking && `Delete ${deleteQuestion(asking)}?`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setAsking(null)}>Cancel</Button>
+            <Button
+              onPress={() => {
+                if (asking) onDelete(asking);
+                setAsking(null);
+              }}
+            >
+              Delete
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
   );
 }
 
@@ -73,21 +126,16 @@ function RowEntryView<T extends Listed>({
 }: {
   record: T;
   lines: RowListProps<T>["lines"];
-  onDelete: RowListProps<T>["onDelete"];
+  onDelete: (record: T) => void;
 }) {
   const { colors } = useTheme();
-  const [first, second] = lines(record);
+  const [line, second] = lines(record);
+  const first = line === "" ? NO_NAME : line;
   return (
     <View style={styles.entry} testID="row-entry">
       <View style={styles.texts}>
-        <Text variant="bodyLarge" numberOfLines={1}>
-          {first}
-        </Text>
-        <Text
-          variant="bodyMedium"
-          numberOfLines={1}
-          style={{ color: colors.onSurfaceVariant }}
-        >
+        <Text variant="bodyLarge">{first}</Text>
+        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
           {second}
         </Text>
       </View>
@@ -104,8 +152,17 @@ function RowEntryView<T extends Listed>({
 const RowEntry = memo(RowEntryView) as typeof RowEntryView;
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: "center", justifyContent: "center" },
   list: { flex: 1 },
+  centre: { alignItems: "center", justifyContent: "center", padding: 32 },
+  notice: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
+  },
+  noticeText: { flex: 1 },
   entry: {
     flexDirection: "row",
     alignItems: "center",

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 
+import { isUnreachable } from "../services/describeFailure";
 import { useMounted } from "./useMounted";
 
 export interface TableRows<T> {
@@ -7,6 +8,13 @@ export interface TableRows<T> {
   readonly rows: readonly T[];
   /** True while a load is under way. */
   readonly loading: boolean;
+  /** True when the last load failed; the rows of the one before stay. */
+  readonly loadFailed: boolean;
+  /** True while a write is under way; further writes are ignored until it ends. */
+  readonly writing: boolean;
+  /** Why the last write did not go through, for the page to show; null when it did. */
+  readonly failure: unknown;
+  readonly dismissFailure: () => void;
   /** Loads the whole table again; a failure keeps the rows there were. Never rejects. */
   readonly load: () => Promise<void>;
   /**
@@ -26,6 +34,11 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
   const [rows, setRows] = useState<readonly T[]>([]);
   // The first load starts with the page.
   const [loading, setLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [writing, setWriting] = useState(false);
+  const [failure, setFailure] = useState<unknown>(null);
+  // Read by taps that come before the page has drawn `writing`.
+  const busy = useRef(false);
   const isOpen = useMounted();
 
   const fetchRows = useCallback(
@@ -34,10 +47,14 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
         .then(list)
         .then(
           (loaded) => {
-            if (isOpen()) setRows(loaded);
+            if (!isOpen()) return;
+            setRows(loaded);
+            setLoadFailed(false);
           },
-          // Silent by design: the list keeps what it showed.
-          () => undefined,
+          // The list keeps what it showed, and says it could not load.
+          () => {
+            if (isOpen()) setLoadFailed(true);
+          },
         )
         .finally(() => {
           if (isOpen()) setLoading(false);
@@ -50,40 +67,54 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
     return fetchRows();
   }, [fetchRows]);
 
-  // True when the write went through and the page is still open: a late answer, once the
-  // page has closed, touches nothing.
+  // A write goes once: taps while it is under way are dropped. When its answer is lost
+  // the backend may have done it, so the list is loaded again before the failure shows.
   const write = useCallback(
-    async (send: () => Promise<void>) => {
+    async (send: () => Promise<void>, done: () => void) => {
+      if (busy.current) return;
+      busy.current = true;
+      setWriting(true);
+      setFailure(null);
       try {
         await send();
-      } catch {
-        // Silent by design: the form and the list stay as they are.
-        return false;
+        if (!isOpen()) return;
+        done();
+        await load();
+      } catch (error) {
+        if (!isOpen()) return;
+        if (isUnreachable(error)) await load();
+        if (isOpen()) setFailure(error);
+      } finally {
+        busy.current = false;
+        if (isOpen()) setWriting(false);
       }
-      return isOpen();
     },
-    [isOpen],
+    [isOpen, load],
   );
 
   const add = useCallback(
-    async (send: () => Promise<void>, clear: () => void) => {
-      if (!(await write(send))) return;
-      clear();
-      await load();
-    },
-    [write, load],
+    (send: () => Promise<void>, clear: () => void) => write(send, clear),
+    [write],
   );
-
   const remove = useCallback(
-    async (send: () => Promise<void>) => {
-      if (await write(send)) await load();
-    },
-    [write, load],
+    (send: () => Promise<void>) => write(send, () => undefined),
+    [write],
   );
+  const dismissFailure = useCallback(() => setFailure(null), []);
 
   useEffect(() => {
     void fetchRows();
   }, [fetchRows]);
 
-  return { rows, loading, load, add, remove };
+  return {
+    rows,
+    loading,
+    loadFailed,
+    writing,
+    failure,
+    dismissFailure,
+    load,
+    add,
+    remove,
+  };
 }

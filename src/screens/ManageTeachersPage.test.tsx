@@ -2,10 +2,12 @@ import { fireEvent, screen } from "@testing-library/react-native";
 
 import { addAccount } from "../../local-backend/testing/fixtures";
 import {
+  confirmDelete,
   fieldText,
   listedLines,
   openPage,
   renderSignedIn,
+  shownFailure,
   startPageBackend,
 } from "../../jest/pageBackend";
 import { backend } from "../services/backend";
@@ -154,7 +156,7 @@ describe("closing the page", () => {
 });
 
 describe("deleting an account", () => {
-  it("removes it at once; it can no longer sign in", async () => {
+  it("asks once, naming the account, then removes it; it can no longer sign in", async () => {
     const id = await addAccount(local.server, {
       username: "gone",
       pin: "7777",
@@ -162,8 +164,13 @@ describe("deleting an account", () => {
     await addAccount(local.server, { username: "kept", pin: "8888" });
     await open();
     fireEvent.press(screen.getByLabelText("Delete gone"));
+    expect(screen.getByText("Delete the account gone?")).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Cancel"));
     await record.settle();
+    expect(record.sent).toEqual([]);
 
+    confirmDelete("gone");
+    await record.settle();
     expect(record.calls()).toEqual([
       local.adminCall("delete_teacher", {
         p_id: String(id),
@@ -176,22 +183,87 @@ describe("deleting an account", () => {
 });
 
 describe("a refused write", () => {
-  it("changes nothing on screen and reloads nothing", async () => {
-    await addAccount(local.server, { username: "kept", pin: "8888" });
+  it.each<[string, () => Promise<unknown>, [string, string, string], RegExp]>([
+    [
+      "a user name already taken",
+      () => addAccount(local.server, { username: "taken", pin: "5555" }),
+      ["taken", "1234-5678", "Other"],
+      /^That user name is already taken\.$/,
+    ],
+    [
+      "a PIN the server refuses",
+      async () => undefined,
+      ["short", "12", ""],
+      /^The server refused a value: /,
+    ],
+    [
+      "an administrator PIN the server no longer knows",
+      () => local.server.ownerQuery("select private.clear_offline_admin()"),
+      ["new", "1234-5678", "New"],
+      /^Not allowed: the server refused your administrator PIN\.$/,
+    ],
+    [
+      "a locked administrator",
+      () =>
+        local.server.ownerQuery(
+          `insert into private.sign_in_failures (username, failures, locked_until)
+          values ($1, 10, now() + interval '15 minutes')`,
+          [OFFLINE_ADMIN.username],
+        ),
+      ["new", "1234-5678", "New"],
+      /^Not allowed: your user name is locked until \d\d:\d\d\.$/,
+    ],
+  ])(
+    "on %s says why, keeps the form and reloads nothing",
+    async (_case, before, typed, message) => {
+      await addAccount(local.server, { username: "kept", pin: "8888" });
+      await open();
+      await before();
+      fill(typed, true);
+      await pressAdd();
+      expect(record.sent.map((request) => request.path)).toEqual([
+        "rpc/add_teacher",
+      ]);
+      expect(shownFailure()).toMatch(message);
+      expect(form()).toEqual({ inputs: typed, admin: true });
+      expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
+    },
+  );
+
+  it("sends one request for a double tap", async () => {
     await open();
-    // The backend no longer knows the offline administrator: it refuses every write.
-    await local.server.ownerQuery("select private.clear_offline_admin()");
-
-    fill([" new ", "1234", "New"], true);
-    await pressAdd();
-    fireEvent.press(screen.getByLabelText("Delete kept"));
+    fill(["twice", "1234", ""]);
+    fireEvent.press(screen.getByText("Add / Save Teacher"));
+    fireEvent.press(screen.getByText("Add / Save Teacher"));
     await record.settle();
-
-    expect(record.sent.map((request) => request.path)).toEqual([
+    expect(record.calls().map((request) => request.path)).toEqual([
       "rpc/add_teacher",
-      "rpc/delete_teacher",
     ]);
-    expect(form()).toEqual({ inputs: [" new ", "1234", "New"], admin: true });
-    expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
+    expect(listedLines()).toEqual([["twice", "No name • Teacher"]]);
+  });
+});
+
+describe("a failed load", () => {
+  it("keeps the rows shown, says so, and loads them again on retry", async () => {
+    await addAccount(local.server, { username: "kept", pin: "8888" });
+    await addAccount(local.server, { username: "gone", pin: "7777" });
+    await open();
+    // From now on the list cannot be read.
+    await local.server.ownerQuery("revoke select on public.teachers from anon");
+    try {
+      confirmDelete("gone");
+      await record.settle();
+      expect(
+        screen.getByText("The list could not be loaded."),
+      ).toBeOnTheScreen();
+      expect(listedLines().map(([first]) => first)).toEqual(["kept", "gone"]);
+      expect(screen.queryByText("No teachers yet.")).toBeNull();
+    } finally {
+      await local.server.ownerQuery("grant select on public.teachers to anon");
+    }
+    fireEvent.press(screen.getByText("Retry"));
+    await record.settle();
+    expect(screen.queryByText("The list could not be loaded.")).toBeNull();
+    expect(listedLines().map(([first]) => first)).toEqual(["kept"]);
   });
 });

@@ -1,9 +1,9 @@
 import { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Checkbox, Divider, Text, TextInput } from "react-native-paper";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { Button, Checkbox, Text, TextInput } from "react-native-paper";
 
-import { RowList } from "../components/RowList";
+import { NO_NAME } from "../components/RowList";
+import { TablePage } from "../components/TablePage";
 import { useAdminService } from "../hooks/useAdminService";
 import { useTableRows } from "../hooks/useTableRows";
 import {
@@ -43,61 +43,65 @@ export function ManageTeachersPage() {
   );
 
   return (
-    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
-      <View style={styles.form}>
-        <TextInput
-          mode="outlined"
-          dense
-          label="Username"
-          accessibilityLabel="Username"
-          value={username}
-          onChangeText={setUsername}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-        <TextInput
-          mode="outlined"
-          dense
-          label="PIN"
-          accessibilityLabel="PIN"
-          value={pin}
-          onChangeText={setPin}
-          keyboardType="numeric"
-          secureTextEntry
-        />
-        <TextInput
-          mode="outlined"
-          dense
-          label="Full name (optional)"
-          accessibilityLabel="Full name (optional)"
-          value={fullName}
-          onChangeText={setFullName}
-        />
-        <View style={styles.checkRow}>
-          <Checkbox
-            status={isAdmin ? "checked" : "unchecked"}
-            onPress={() => setIsAdmin(!isAdmin)}
+    <TablePage
+      table={teachers}
+      subject="account"
+      emptyText="No teachers yet."
+      lines={teacherAccountLines}
+      deleteQuestion={(account) => `the account ${account.username || NO_NAME}`}
+      onDelete={_deleteTeacher}
+      form={
+        <View style={styles.form}>
+          <TextInput
+            mode="outlined"
+            dense
+            label="Username"
+            accessibilityLabel="Username"
+            value={username}
+            onChangeText={setUsername}
+            autoCapitalize="none"
+            autoCorrect={false}
           />
-          <Text variant="bodyLarge">Is admin</Text>
+          <TextInput
+            mode="outlined"
+            dense
+            label="PIN"
+            accessibilityLabel="PIN"
+            value={pin}
+            onChangeText={setPin}
+            keyboardType="numeric"
+            secureTextEntry
+          />
+          <TextInput
+            mode="outlined"
+            dense
+            label="Full name (optional)"
+            accessibilityLabel="Full name (optional)"
+            value={fullName}
+            onChangeText={setFullName}
+          />
+          <View style={styles.checkRow}>
+            <Checkbox
+              status={isAdmin ? "checked" : "unchecked"}
+              onPress={() => setIsAdmin(!isAdmin)}
+            />
+            <Text variant="bodyLarge">Is admin</Text>
+          </View>
+          <Button
+            mode="contained"
+            onPress={_addTeacher}
+            loading={teachers.writing}
+            disabled={teachers.writing}
+          >
+            Add / Save Teacher
+          </Button>
         </View>
-        <Button mode="contained" onPress={_addTeacher}>
-          Add / Save Teacher
-        </Button>
-      </View>
-      <Divider />
-      <RowList
-        loading={teachers.loading}
-        rows={teachers.rows}
-        emptyText="No teachers yet."
-        lines={teacherAccountLines}
-        onDelete={_deleteTeacher}
-      />
-    </SafeAreaView>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   form: { padding: 16, gap: 8 },
   checkRow: { flexDirection: "row", alignItems: "center" },
 });

@@ -10,8 +10,10 @@ import { AppObjects } from "../app/appObjects";
 import {
   fieldText,
   listedLines,
+  confirmDelete,
   openPage,
   renderSignedIn,
+  shownFailure,
   startPageBackend,
 } from "../../jest/pageBackend";
 import { timeText } from "../models/timeText";
@@ -43,6 +45,8 @@ const FIELDS = [
 
 const local = startPageBackend(OFFLINE_ADMIN);
 const { record } = local;
+// The form's lessons are taught by an account that exists.
+beforeEach(() => addAccount(local.server, { username: "mt01", pin: "2468" }));
 
 const open = () => openPage(ManageTimetablePage, local);
 
@@ -157,14 +161,13 @@ describe("adding a row", () => {
       section: " ",
       room: "",
       subject: "",
-      teacher: "  ",
       weekday: "Sunday",
-      start: [10, 20],
-      end: [9, 40],
+      start: [7, 5],
+      end: [7, 50],
     });
     await pressAdd();
     expect(listedLines()).toEqual([
-      ["11 • Day 7 • Period 3", " •  • Room  • 10:20–09:40"],
+      ["11 • Day 7 • Period 3", " • mt01 • Room  • 07:05–07:50"],
     ]);
   });
 
@@ -235,16 +238,22 @@ describe("the time picker", () => {
 });
 
 describe("deleting a row", () => {
-  it("removes it at once", async () => {
+  it("asks once, naming the lesson, then removes it", async () => {
     await open();
     await fill(FULL);
     await pressAdd();
-    await fill({ ...FULL, class: "12" });
+    await fill({ ...FULL, class: "12", period: "4" });
     await pressAdd();
     const [added] = await backend().listTimetable();
     record.clear();
 
-    fireEvent.press(screen.getByLabelText("Delete 12A • Day 1 • Period 3"));
+    fireEvent.press(screen.getByLabelText("Delete 12A • Day 1 • Period 4"));
+    expect(
+      screen.getByText("Delete the lesson 12A • Day 1 • Period 4?"),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Cancel"));
+    expect(record.sent).toEqual([]);
+    confirmDelete("12A • Day 1 • Period 4");
     await record.settle();
     expect(record.calls()).toEqual([
       local.adminCall("delete_timetable_entry", {
@@ -258,7 +267,7 @@ describe("deleting a row", () => {
 });
 
 describe("a refused write", () => {
-  it("changes nothing on screen and reloads nothing", async () => {
+  it("says why, changes nothing on screen and reloads nothing", async () => {
     await open();
     await fill(FULL);
     await pressAdd();
@@ -270,7 +279,10 @@ describe("a refused write", () => {
     await fill({ ...FULL, class: "12", weekday: "Friday" });
     const typed = form();
     await pressAdd();
-    fireEvent.press(screen.getByLabelText("Delete 11A • Day 1 • Period 3"));
+    expect(shownFailure()).toBe(
+      "Not allowed: the server refused your administrator PIN.",
+    );
+    confirmDelete("11A • Day 1 • Period 3");
     await record.settle();
 
     expect(record.sent.map((request) => request.path)).toEqual([

@@ -1,11 +1,10 @@
 import { type Dispatch, useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Divider, TextInput } from "react-native-paper";
+import { Button, TextInput } from "react-native-paper";
 import { TimePickerModal } from "react-native-paper-dates";
-import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ReadOnlyField } from "../components/ReadOnlyField";
-import { RowList } from "../components/RowList";
+import { TablePage } from "../components/TablePage";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
 import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
@@ -97,11 +96,12 @@ export function ManageTimetablePage() {
     [admin, remove],
   );
 
+  // Names and codes are typed as they are: no capitals or corrections from the keyboard.
   const field = (
     label: string,
     value: string,
     onChangeText: Dispatch<string>,
-    numeric = false,
+    keyboard: "name" | "numeric" | "text" = "name",
   ) => (
     <TextInput
       mode="outlined"
@@ -110,45 +110,56 @@ export function ManageTimetablePage() {
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
-      keyboardType={numeric ? "numeric" : "default"}
+      keyboardType={keyboard === "numeric" ? "numeric" : "default"}
+      autoCapitalize={keyboard === "text" ? "sentences" : "none"}
+      autoCorrect={keyboard === "text"}
     />
   );
 
   return (
-    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
-      <View style={styles.form}>
-        {field("Class (e.g. 11)", className, setClassName)}
-        {field("Section (e.g. A)", section, setSection)}
-        {field("Room number", room, setRoom)}
-        <WeekdayDropdown
-          label="Day of week"
-          value={dayOfWeek}
-          onChange={setDayOfWeek}
-        />
-        {field("Period number (1,2,3...)", period, setPeriod, true)}
-        {field("Subject", subject, setSubject)}
-        {field("Teacher username", teacher, setTeacher)}
-        <ReadOnlyField
-          label="Start time (HH:mm)"
-          value={start}
-          onPress={() => void _pickTime(setStart)}
-        />
-        <ReadOnlyField
-          label="End time (HH:mm)"
-          value={end}
-          onPress={() => void _pickTime(setEnd)}
-        />
-        <Button mode="contained" onPress={_addEntry}>
-          Add / Save Timetable Entry
-        </Button>
-      </View>
-      <Divider />
-      <RowList
-        loading={entries.loading}
-        rows={entries.rows}
+    <>
+      <TablePage
+        table={entries}
+        subject="lesson"
         emptyText="No timetable entries yet."
         lines={timetableRecordLines}
+        deleteQuestion={(record) =>
+          `the lesson ${timetableRecordLines(record)[0]}`
+        }
         onDelete={_deleteEntry}
+        form={
+          <View style={styles.form}>
+            {field("Class (e.g. 11)", className, setClassName)}
+            {field("Section (e.g. A)", section, setSection)}
+            {field("Room number", room, setRoom)}
+            <WeekdayDropdown
+              label="Day of week"
+              value={dayOfWeek}
+              onChange={setDayOfWeek}
+            />
+            {field("Period number (1,2,3...)", period, setPeriod, "numeric")}
+            {field("Subject", subject, setSubject, "text")}
+            {field("Teacher username", teacher, setTeacher)}
+            <ReadOnlyField
+              label="Start time (HH:mm)"
+              value={start}
+              onPress={() => void _pickTime(setStart)}
+            />
+            <ReadOnlyField
+              label="End time (HH:mm)"
+              value={end}
+              onPress={() => void _pickTime(setEnd)}
+            />
+            <Button
+              mode="contained"
+              onPress={_addEntry}
+              loading={entries.writing}
+              disabled={entries.writing}
+            >
+              Add / Save Timetable Entry
+            </Button>
+          </View>
+        }
       />
       {picker && (
         <TimePickerModal
@@ -163,11 +174,10 @@ export function ManageTimetablePage() {
           }
         />
       )}
-    </SafeAreaView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
   form: { padding: 16, gap: 8 },
 });

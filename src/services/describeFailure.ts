@@ -35,3 +35,44 @@ export function isUnreachable(error: unknown): boolean {
       (error as { name?: unknown }).name === "TypeError")
   );
 }
+
+/** What a maintenance page wrote: the 409 of a second one names it. */
+export type WriteSubject = "account" | "lesson";
+
+const TAKEN: Record<WriteSubject, string> = {
+  account: "That user name is already taken.",
+  lesson: "That teacher already has a lesson in that period.",
+};
+
+/** The wall time of an ISO instant on the device's clock, as HH:MM. */
+function localTime(iso: string): string | null {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return null;
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
+/** The short message a maintenance page shows for a write that did not go through. */
+export function writeFailureMessage(
+  error: unknown,
+  subject: WriteSubject,
+): string {
+  if (isUnreachable(error)) {
+    return "Can't reach the school's server. Please try again.";
+  }
+  if (!(error instanceof BackendError)) {
+    return `The write failed: ${describeFailure(error)}`;
+  }
+  if (error.code === "BVLCK") {
+    const until = localTime(error.hint?.replace(/^locked until /, "") ?? "");
+    return until
+      ? `Not allowed: your user name is locked until ${until}.`
+      : "Not allowed: your user name is locked for a while.";
+  }
+  if (error.status === 403 || error.code === "42501") {
+    return "Not allowed: the server refused your administrator PIN.";
+  }
+  if (error.code === "23505") return TAKEN[subject];
+  if (error.status === 409) return error.message;
+  return `The server refused a value: ${error.message}`;
+}

@@ -1,0 +1,55 @@
+import type { ReactElement } from "react";
+import { StyleSheet } from "react-native";
+import { Snackbar } from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import type { TableRows } from "../hooks/useTableRows";
+import type { JsonValue } from "../models/row";
+import {
+  type WriteSubject,
+  writeFailureMessage,
+} from "../services/describeFailure";
+import { RowList, type RowListProps } from "./RowList";
+
+/**
+ * A maintenance page: its form over the table's rows, scrolling as one, and a short
+ * message when a write did not go through.
+ */
+export function TablePage<T extends { readonly id: JsonValue }>({
+  table,
+  subject,
+  form,
+  ...list
+}: {
+  table: TableRows<T>;
+  /** What the page writes, for the message of a refused write. */
+  subject: WriteSubject;
+  form: ReactElement;
+} & Pick<
+  RowListProps<T>,
+  "emptyText" | "lines" | "deleteQuestion" | "onDelete"
+>) {
+  return (
+    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
+      <RowList
+        {...list}
+        header={form}
+        loading={table.loading}
+        loadFailed={table.loadFailed}
+        onRetry={() => void table.load()}
+        rows={table.rows}
+      />
+      <Snackbar
+        visible={table.failure !== null}
+        onDismiss={table.dismissFailure}
+        action={{ label: "OK", onPress: table.dismissFailure }}
+      >
+        {table.failure === null
+          ? ""
+          : writeFailureMessage(table.failure, subject)}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
