@@ -65,6 +65,10 @@ test("the offline administrator adds an account, sees it listed and deletes it",
   await page
     .getByRole("button", { name: `Delete ${account.username}`, exact: true })
     .click();
+  await page
+    .getByText(`Delete the account ${account.username}?`, { exact: true })
+    .waitFor();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
   await entry.waitFor({ state: "detached" });
   assert.equal(await canSignIn(account), false);
 
@@ -151,5 +155,6 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
   await page
     .getByRole("button", { name: `Delete ${first}`, exact: true })
     .click();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
   await entry.waitFor({ state: "detached" });
 });
