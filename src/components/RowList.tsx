@@ -1,4 +1,4 @@
-import { memo, type ReactElement, useCallback, useState } from "react";
+import { memo, type ReactElement, useCallback, useMemo, useState } from "react";
 import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
 import {
   ActivityIndicator,
@@ -7,6 +7,8 @@ import {
   Divider,
   IconButton,
   Portal,
+  ProgressBar,
+  Searchbar,
   Text,
   useTheme,
 } from "react-native-paper";
@@ -34,6 +36,9 @@ export interface RowListProps<T extends Listed> {
   readonly deleteQuestion: (record: T) => string;
   /** Called with the record once the delete is confirmed. Must not change between renders. */
   readonly onDelete: (record: T) => void;
+  /** The search field's label, and whether a record holds what is searched. */
+  readonly searchLabel: string;
+  readonly matches: (record: T, search: string) => boolean;
 }
 
 /** The line a blank first line shows, so that each entry and its delete button say which. */
@@ -54,18 +59,32 @@ export function RowList<T extends Listed>({
   lines,
   deleteQuestion,
   onDelete,
+  searchLabel,
+  matches,
 }: RowListProps<T>) {
   const [asking, setAsking] = useState<T | null>(null);
+  const [search, setSearch] = useState("");
+  const shown = useMemo(
+    () =>
+      search.trim() === ""
+        ? rows
+        : rows.filter((record) => matches(record, search)),
+    [rows, search, matches],
+  );
   const renderItem = useCallback<ListRenderItem<T>>(
     ({ item }) => <RowEntry record={item} lines={lines} onDelete={setAsking} />,
     [lines],
   );
 
+  // A reload keeps the rows in place, so the list stays where it was scrolled to.
+  const reloading = loading && rows.length > 0;
   let empty;
   if (loading) {
     empty = <ActivityIndicator animating accessibilityLabel="Loading" />;
   } else if (loadFailed) {
     empty = null; // the notice above says it
+  } else if (rows.length > 0) {
+    empty = <Text variant="bodyLarge">Nothing matches.</Text>;
   } else {
     empty = <Text variant="bodyLarge">{emptyText}</Text>;
   }
@@ -74,7 +93,7 @@ export function RowList<T extends Listed>({
     <>
       <FlatList
         style={styles.list}
-        data={loading ? [] : rows}
+        data={loading && !reloading ? [] : shown}
         keyExtractor={keyOf}
         renderItem={renderItem}
         keyboardShouldPersistTaps="handled"
@@ -82,6 +101,16 @@ export function RowList<T extends Listed>({
           <>
             {header}
             <Divider />
+            <Searchbar
+              placeholder={searchLabel}
+              accessibilityLabel={searchLabel}
+              value={search}
+              onChangeText={setSearch}
+              autoCapitalize="none"
+              autoCorrect={false}
+              style={styles.search}
+            />
+            <ProgressBar indeterminate visible={reloading} />
             {loadFailed && !loading && (
               <View style={styles.notice}>
                 <Text variant="bodyMedium" style={styles.noticeText}>
@@ -163,6 +192,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   noticeText: { flex: 1 },
+  search: { margin: 12, marginBottom: 4 },
   entry: {
     flexDirection: "row",
     alignItems: "center",

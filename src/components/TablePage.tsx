@@ -27,7 +27,12 @@ export function TablePage<T extends { readonly id: JsonValue }>({
   form: ReactElement;
 } & Pick<
   RowListProps<T>,
-  "emptyText" | "lines" | "deleteQuestion" | "onDelete"
+  | "emptyText"
+  | "lines"
+  | "deleteQuestion"
+  | "onDelete"
+  | "searchLabel"
+  | "matches"
 >) {
   return (
     <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>

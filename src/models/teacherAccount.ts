@@ -47,3 +47,14 @@ export function newTeacherFromForm(form: NewTeacher): NewTeacher | null {
     isAdmin: form.isAdmin,
   };
 }
+
+/** Whether the account's user name or full name holds the searched text, in any case. */
+export function teacherAccountMatches(
+  account: TeacherAccount,
+  search: string,
+): boolean {
+  const wanted = search.trim().toLowerCase();
+  return [account.username, account.fullName].some((text) =>
+    text.toLowerCase().includes(wanted),
+  );
+}

@@ -1,5 +1,6 @@
 import { cellText, column, type JsonValue, type Row } from "./row";
 import { WHOLE_NUMBER } from "./timeText";
+import { weekdayLabel } from "./weekday";
 
 /** A stored `timetables` row as the administrator's list shows it: each value as it is stored, as text. */
 export interface TimetableRecord {
@@ -112,4 +113,31 @@ export function newTimetableEntryFromForm(
     startTime,
     endTime,
   };
+}
+
+/**
+ * Whether each word of the search is found in the row's teacher, class and section,
+ * subject or room, or names its weekday ("mon", "3"): "mt01 mon" finds mt01's Mondays.
+ */
+export function timetableRecordMatches(
+  record: TimetableRecord,
+  search: string,
+): boolean {
+  const day = weekdayLabel(Number(record.dayOfWeek))?.toLowerCase() ?? "";
+  const texts = [
+    record.teacherUsername,
+    `${record.className}${record.section}`,
+    record.subject,
+    record.roomNumber,
+  ].map((text) => text.toLowerCase());
+  return search
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((word) => word !== "")
+    .every(
+      (word) =>
+        word === record.dayOfWeek ||
+        day.startsWith(word) ||
+        texts.some((text) => text.includes(word)),
+    );
 }

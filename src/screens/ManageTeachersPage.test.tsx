@@ -155,6 +155,26 @@ describe("closing the page", () => {
   });
 });
 
+describe("finding an account", () => {
+  it("narrows the list by user name or full name", async () => {
+    await addAccount(local.server, {
+      username: "mt01",
+      pin: "1",
+      fullName: "Maths Teacher",
+    });
+    await addAccount(local.server, {
+      username: "pe02",
+      pin: "2",
+      fullName: "Sports",
+    });
+    await open();
+    fireEvent.changeText(screen.getByLabelText("Find an account"), "maths");
+    expect(listedLines().map(([first]) => first)).toEqual(["mt01"]);
+    fireEvent.changeText(screen.getByLabelText("Find an account"), "PE");
+    expect(listedLines().map(([first]) => first)).toEqual(["pe02"]);
+  });
+});
+
 describe("deleting an account", () => {
   it("asks once, naming the account, then removes it; it can no longer sign in", async () => {
     const id = await addAccount(local.server, {

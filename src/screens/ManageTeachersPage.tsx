@@ -10,6 +10,7 @@ import {
   newTeacherFromForm,
   type TeacherAccount,
   teacherAccountLines,
+  teacherAccountMatches,
 } from "../models/teacherAccount";
 
 /** The staff accounts: a fixed form to add one, and the list with a delete button each. */
@@ -50,6 +51,8 @@ export function ManageTeachersPage() {
       lines={teacherAccountLines}
       deleteQuestion={(account) => `the account ${account.username || NO_NAME}`}
       onDelete={_deleteTeacher}
+      searchLabel="Find an account"
+      matches={teacherAccountMatches}
       form={
         <View style={styles.form}>
           <TextInput

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { View } from "react-native";
 import { en, registerTranslation } from "react-native-paper-dates";
 
-import { addAccount } from "../../local-backend/testing/fixtures";
+import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import { captureDebugLog } from "../../jest/debugLog";
 import { renderScreen, TestStack } from "../../jest/renderScreen";
 import { AppObjects } from "../app/appObjects";
@@ -234,6 +234,53 @@ describe("the time picker", () => {
     fireEvent.press(screen.getByText("Cancel"));
     expect(screen.queryByText("Ok")).toBeNull();
     expect(fieldText("Start time (HH:mm)")).toBe("21:05");
+  });
+});
+
+describe("finding a row", () => {
+  it("narrows the list to the rows that hold every word searched", async () => {
+    await addAccount(local.server, { username: "kai", pin: "1357" });
+    await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "10",
+        section: "A",
+        day_of_week: 1,
+        subject: "Maths",
+      },
+      {
+        teacher_username: "mt01",
+        class_name: "11",
+        section: "B",
+        day_of_week: 3,
+        subject: "Physics",
+      },
+      {
+        teacher_username: "kai",
+        class_name: "10",
+        section: "B",
+        day_of_week: 1,
+        subject: "Art",
+      },
+    ]);
+    await open();
+    const search = (text: string) => {
+      fireEvent.changeText(
+        screen.getByLabelText("Find a lesson: teacher, class, weekday"),
+        text,
+      );
+      return listedLines().map(([first]) => first);
+    };
+    expect(search("mt01")).toEqual([
+      "11B • Day 3 • Period 1",
+      "10A • Day 1 • Period 1",
+    ]);
+    expect(search("MT01 mon")).toEqual(["10A • Day 1 • Period 1"]);
+    expect(search("10b")).toEqual(["10B • Day 1 • Period 1"]);
+    expect(search("wednesday")).toEqual(["11B • Day 3 • Period 1"]);
+    expect(search("nobody")).toEqual([]);
+    expect(screen.getByText("Nothing matches.")).toBeOnTheScreen();
+    expect(search(" ")).toHaveLength(3);
   });
 });
 

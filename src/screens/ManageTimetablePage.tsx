@@ -14,6 +14,7 @@ import {
   newTimetableEntryFromForm,
   type TimetableRecord,
   timetableRecordLines,
+  timetableRecordMatches,
 } from "../models/timetableRecord";
 
 /** The picker while it is open: where it starts, and who waits for its answer. */
@@ -127,6 +128,8 @@ export function ManageTimetablePage() {
           `the lesson ${timetableRecordLines(record)[0]}`
         }
         onDelete={_deleteEntry}
+        searchLabel="Find a lesson: teacher, class, weekday"
+        matches={timetableRecordMatches}
         form={
           <View style={styles.form}>
             {field("Class (e.g. 11)", className, setClassName)}
