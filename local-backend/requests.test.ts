@@ -53,6 +53,10 @@ const PHYSICS: Lesson = {
   end_time: "10:20",
 };
 
+/** A lesson's teacher must be an account. */
+const addTeacherOf = (lesson: Lesson) =>
+  addAccount(server, { username: lesson.teacher_username, pin: "2580" });
+
 describe("the app's requests", () => {
   test("1: sign in answers the one matching account, without its PIN", async () => {
     await addAccount(server, {
@@ -178,6 +182,7 @@ describe("the app's requests", () => {
   });
 
   test("6 and 7: an administrator adds a timetable row and removes it", async () => {
+    await addTeacherOf(PHYSICS);
     const added = await call(server, "POST", "rpc/add_timetable_entry", {
       body: lessonArgs(PHYSICS),
     });
@@ -201,10 +206,10 @@ describe("the app's requests", () => {
       section: "",
       room_number: "",
       subject: "",
-      teacher_username: "",
-      start_time: "23:59",
-      end_time: "00:00",
+      start_time: "23:58",
+      end_time: "23:59",
     };
+    await addTeacherOf(lesson);
     const added = await call(server, "POST", "rpc/add_timetable_entry", {
       body: lessonArgs(lesson),
     });
@@ -375,6 +380,7 @@ describe("the offline administrator", () => {
 
   test("an administrator account's writes pass too", async () => {
     await addAccount(server, { username: "boss", pin: "77", isAdmin: true });
+    await addTeacherOf(PHYSICS);
     const added = await call(server, "POST", "rpc/add_timetable_entry", {
       body: {
         ...lessonArgs(PHYSICS),

@@ -33,18 +33,22 @@ function readCounts() {
 }
 
 /** A school's worth of rows: 40 teachers, every class, day and period. */
+// A teacher has one lesson per weekday and period: each fills 56 before the next.
 function school(rows: number) {
-  return Array.from({ length: rows }, (_, i) => ({
-    class_name: String((i % 12) + 1),
-    section: String.fromCharCode(65 + (i % 4)),
-    room_number: String(100 + (i % 30)),
-    day_of_week: (i % 7) + 1,
-    period_number: (i % 8) + 1,
-    subject: `Subject ${i % 15}`,
-    teacher_username: `teacher${i % 40}`,
-    start_time: timeOfDay(8 * 60 + (i % 8) * 45),
-    end_time: timeOfDay(8 * 60 + 40 + (i % 8) * 45),
-  }));
+  return Array.from({ length: rows }, (_, i) => {
+    const period = Math.floor(i / 7) % 8;
+    return {
+      class_name: String((i % 12) + 1),
+      section: String.fromCharCode(65 + (i % 4)),
+      room_number: String(100 + (i % 30)),
+      day_of_week: (i % 7) + 1,
+      period_number: period + 1,
+      subject: `Subject ${i % 15}`,
+      teacher_username: `teacher${Math.floor(i / 56)}`,
+      start_time: timeOfDay(8 * 60 + period * 45),
+      end_time: timeOfDay(8 * 60 + 40 + period * 45),
+    };
+  });
 }
 
 interface Run {

@@ -66,7 +66,8 @@ export async function addAccount(
   return Number(rows[0].id);
 }
 
-/** Class 9, Monday's first period, 08:00–08:45, the other texts empty; with changes. */
+/** Class 9, Monday's first period, 08:00–08:45, taught by "teacher", the other texts
+ * empty; with changes. */
 export function sampleLesson(changes: Partial<Lesson> = {}): Lesson {
   return {
     class_name: "9",
@@ -75,20 +76,38 @@ export function sampleLesson(changes: Partial<Lesson> = {}): Lesson {
     day_of_week: 1,
     period_number: 1,
     subject: "",
-    teacher_username: "",
+    teacher_username: "teacher",
     start_time: "08:00",
     end_time: "08:45",
     ...changes,
   };
 }
 
+/** The PIN of the accounts addLessons makes, and its bcrypt hash (made once, so that
+ * adding lessons costs no bcrypt). */
+export const LESSON_TEACHER_PIN = "2580";
+const LESSON_TEACHER_PIN_HASH =
+  "$2a$10$Pob4py7mV5D.tKg5SsJOw.U18eFiYCC/YSBGitkDljG19JdKxcqM6";
+
 /** Adds timetable rows, what each leaves out taken from sampleLesson(), and answers
- * the ids of those added. */
+ * the ids of those added. A lesson's teacher must be an account: a name that has none
+ * first gets one, a teacher with LESSON_TEACHER_PIN. */
 export async function addLessons(
   db: Owner,
   lessons: readonly Partial<Lesson>[],
   { ifMissing = false }: AddOptions = {},
 ): Promise<number[]> {
+  const full = lessons.map((lesson) => sampleLesson(lesson));
+  await db.ownerQuery(
+    `with added as (
+      insert into public.teachers (username)
+      select distinct u.name from unnest($1::text[]) u(name)
+      on conflict (username) do nothing
+      returning id)
+    insert into private.teacher_pins (teacher_id, pin_hash)
+    select id, $2 from added`,
+    [full.map((lesson) => lesson.teacher_username), LESSON_TEACHER_PIN_HASH],
+  );
   const rows = await db.ownerQuery<{ id: string }>(
     `insert into public.timetables (class_name, section, room_number, day_of_week,
       period_number, subject, teacher_username, start_time, end_time)
@@ -105,7 +124,7 @@ export async function addLessons(
         : ""
     }
     returning id`,
-    [JSON.stringify(lessons.map((lesson) => sampleLesson(lesson)))],
+    [JSON.stringify(full)],
   );
   return rows.map((row) => Number(row.id));
 }
