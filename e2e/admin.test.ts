@@ -93,10 +93,12 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
   await page.getByLabel("Section (e.g. A)").fill("E");
   await page.getByLabel("Room number").fill(" Lab 9 ");
   await page.getByRole("button", { name: "Day of week" }).click();
-  await page.getByRole("menuitem", { name: weekdayLabel(day) }).click();
+  await page.getByLabel(weekdayLabel(day)!, { exact: true }).click();
   await page.getByLabel("Period number (1,2,3...)").fill("9");
   await page.getByLabel("Subject").fill("Chemistry");
-  await page.getByLabel("Teacher username").fill(teacher.username);
+  await page.getByRole("button", { name: "Teacher username" }).click();
+  await page.getByLabel("Search Teacher username").fill(teacher.username);
+  await page.getByLabel(teacher.username, { exact: true }).click();
   for (const [field, hour, minute] of [
     ["Start time (HH:mm)", "23", "5"],
     ["End time (HH:mm)", "23", "50"],
@@ -113,11 +115,16 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
   }
   assert.deepEqual(
     await Promise.all(
-      ["Day of week", "Start time (HH:mm)", "End time (HH:mm)"].map((field) =>
+      [
+        "Teacher username",
+        "Day of week",
+        "Start time (HH:mm)",
+        "End time (HH:mm)",
+      ].map((field) =>
         page.getByRole("button", { name: field }).locator("input").inputValue(),
       ),
     ),
-    [weekdayLabel(day), "23:05", "23:50"],
+    [teacher.username, weekdayLabel(day), "23:05", "23:50"],
   );
   await page.getByText("Add / Save Timetable Entry", { exact: true }).click();
 

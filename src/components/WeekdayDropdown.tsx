@@ -1,10 +1,13 @@
-import { useState } from "react";
-import { Menu, TextInput } from "react-native-paper";
-
 import { WEEKDAYS, weekdayLabel } from "../models/weekday";
-import { ReadOnlyField } from "./ReadOnlyField";
+import { ChoiceField } from "./ChoiceField";
 
-/** A drop-down of the seven weekdays, Monday (1) to Sunday (7); `value` null shows only the label. */
+const CHOICES = WEEKDAYS.map((day) => ({
+  key: String(day.number),
+  label: day.label,
+  value: day.number,
+}));
+
+/** A choice of the seven weekdays, Monday (1) to Sunday (7); `value` null shows only the label. */
 export function WeekdayDropdown({
   label,
   value,
@@ -14,31 +17,12 @@ export function WeekdayDropdown({
   value: number | null;
   onChange: (weekdayNumber: number) => void;
 }) {
-  const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <ReadOnlyField
-          label={label}
-          value={value === null ? "" : (weekdayLabel(value) ?? "")}
-          onPress={() => setOpen(true)}
-          right={<TextInput.Icon icon={open ? "menu-up" : "menu-down"} />}
-        />
-      }
-    >
-      {WEEKDAYS.map((day) => (
-        <Menu.Item
-          key={day.number}
-          title={day.label}
-          onPress={() => {
-            setOpen(false);
-            onChange(day.number);
-          }}
-        />
-      ))}
-    </Menu>
+    <ChoiceField
+      label={label}
+      value={value === null ? "" : (weekdayLabel(value) ?? "")}
+      choices={CHOICES}
+      onChoose={onChange}
+    />
   );
 }

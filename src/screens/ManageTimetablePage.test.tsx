@@ -34,10 +34,10 @@ const TEXT_INPUTS = [
   "Room number",
   "Period number (1,2,3...)",
   "Subject",
-  "Teacher username",
 ] as const;
 const FIELDS = [
   ...TEXT_INPUTS,
+  "Teacher username",
   "Day of week",
   "Start time (HH:mm)",
   "End time (HH:mm)",
@@ -67,7 +67,12 @@ async function pickTime(label: string, hours: number, minutes: number) {
 
 function chooseWeekday(name: string) {
   fireEvent.press(screen.getByLabelText("Day of week"));
-  fireEvent.press(screen.getByText(name));
+  fireEvent.press(screen.getByLabelText(name));
+}
+
+function chooseTeacher(username: string) {
+  fireEvent.press(screen.getByLabelText("Teacher username"));
+  fireEvent.press(screen.getByLabelText(username));
 }
 
 interface Entry {
@@ -89,7 +94,7 @@ const FULL: Entry = {
   weekday: "Monday",
   period: " 3 ",
   subject: "  Physics ",
-  teacher: " mt01 ",
+  teacher: "mt01",
   start: [9, 40],
   end: [10, 20],
 };
@@ -101,11 +106,11 @@ async function fill(entry: Entry) {
     entry.room,
     entry.period,
     entry.subject,
-    entry.teacher,
   ];
   TEXT_INPUTS.forEach((label, index) =>
     fireEvent.changeText(screen.getByLabelText(label), texts[index]),
   );
+  if (entry.teacher) chooseTeacher(entry.teacher);
   if (entry.weekday) chooseWeekday(entry.weekday);
   if (entry.start) await pickTime("Start time (HH:mm)", ...entry.start);
   if (entry.end) await pickTime("End time (HH:mm)", ...entry.end);
@@ -234,6 +239,29 @@ describe("the time picker", () => {
     fireEvent.press(screen.getByText("Cancel"));
     expect(screen.queryByText("Ok")).toBeNull();
     expect(fieldText("Start time (HH:mm)")).toBe("21:05");
+  });
+});
+
+describe("the teacher", () => {
+  it("is chosen from the existing accounts, searched by name", async () => {
+    await addAccount(local.server, {
+      username: "kai",
+      pin: "1357",
+      fullName: "Kai Lund",
+    });
+    await open();
+    fireEvent.press(screen.getByLabelText("Teacher username"));
+    // Accounts in the backend's order; the offline administrator is none.
+    const offered = () =>
+      ["mt01", "kai", "office"].filter((name) => screen.queryByLabelText(name));
+    expect(offered()).toEqual(["mt01", "kai"]);
+    fireEvent.changeText(
+      screen.getByLabelText("Search Teacher username"),
+      "lund",
+    );
+    expect(offered()).toEqual(["kai"]);
+    fireEvent.press(screen.getByLabelText("kai"));
+    expect(fieldText("Teacher username")).toBe("kai");
   });
 });
 
@@ -384,7 +412,7 @@ describe("reaching the teacher's day", () => {
 
     await fill({
       ...FULL,
-      teacher: " amara ",
+      teacher: "amara",
       weekday: weekdayLabel(today)!,
       period: "4",
     });

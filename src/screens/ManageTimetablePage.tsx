@@ -1,8 +1,9 @@
-import { type Dispatch, useCallback, useState } from "react";
+import { type Dispatch, useCallback, useMemo, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, TextInput } from "react-native-paper";
 import { TimePickerModal } from "react-native-paper-dates";
 
+import { ChoiceField } from "../components/ChoiceField";
 import { ReadOnlyField } from "../components/ReadOnlyField";
 import { TablePage } from "../components/TablePage";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
@@ -28,6 +29,19 @@ export function ManageTimetablePage() {
   const admin = useAdminService();
   const listTimetable = useCallback(() => admin.listTimetable(), [admin]);
   const entries = useTableRows(listTimetable);
+  // A lesson is taught by an account that exists: the teacher is chosen from them.
+  const listTeachers = useCallback(() => admin.listTeachers(), [admin]);
+  const accounts = useTableRows(listTeachers);
+  const teacherChoices = useMemo(
+    () =>
+      accounts.rows.map((account) => ({
+        key: account.username,
+        label: account.username,
+        detail: account.fullName,
+        value: account.username,
+      })),
+    [accounts.rows],
+  );
   const [className, setClassName] = useState("");
   const [section, setSection] = useState("");
   const [room, setRoom] = useState("");
@@ -142,7 +156,18 @@ export function ManageTimetablePage() {
             />
             {field("Period number (1,2,3...)", period, setPeriod, "numeric")}
             {field("Subject", subject, setSubject, "text")}
-            {field("Teacher username", teacher, setTeacher)}
+            <ChoiceField
+              label="Teacher username"
+              value={teacher}
+              choices={teacherChoices}
+              onChoose={setTeacher}
+              searchable
+              emptyText={
+                accounts.loading
+                  ? "Loading the accounts…"
+                  : "No accounts to choose from."
+              }
+            />
             <ReadOnlyField
               label="Start time (HH:mm)"
               value={start}
