@@ -40,7 +40,8 @@ function adminCalls(ids: { teacherId: string; lessonId: string }) {
       p_full_name: "",
       p_is_admin: true,
     },
-    delete_teacher: { p_id: ids.teacherId },
+    // The teacher has a lesson, which goes too.
+    delete_teacher: { p_id: ids.teacherId, p_with_lessons: true },
     add_timetable_entry: {
       p_class_name: "10",
       p_section: "",
@@ -48,7 +49,7 @@ function adminCalls(ids: { teacherId: string; lessonId: string }) {
       p_day_of_week: 2,
       p_period_number: 1,
       p_subject: "",
-      p_teacher_username: "",
+      p_teacher_username: TEACHER.username,
       p_start_time: "08:00",
       p_end_time: "08:45",
     },
@@ -80,7 +81,7 @@ describe("PINs", () => {
         body: {
           p_admin_username: ADMIN.username,
           p_admin_pin: ADMIN.pin,
-          p_id: ids.teacherId,
+          ...adminCalls(ids).delete_teacher,
         },
       }),
     ];

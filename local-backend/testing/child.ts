@@ -22,6 +22,7 @@ async function main() {
       dataDir: options.dataDir,
       databaseUrl: database?.url,
       seed: options.seed,
+      lastMigration: options.lastMigration,
       offlineAdmin: options.offlineAdmin,
       log: (line) => {
         if (line.startsWith("error") || line.startsWith("warning")) {

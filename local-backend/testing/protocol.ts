@@ -8,6 +8,8 @@ export interface TestServerOptions {
   offlineAdmin?: Credentials;
   /** Keep the key (and on PGlite the database) in this folder instead of memory. */
   dataDir?: string;
+  /** Apply the migrations only up to this file name (to test a later one on old rows). */
+  lastMigration?: string;
 }
 
 export type ToChild =
