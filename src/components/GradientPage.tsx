@@ -1,9 +1,10 @@
 import { LinearGradient } from "expo-linear-gradient";
 import type { ReactNode } from "react";
 import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
-import { useTheme } from "react-native-paper";
 
-/** A page filled with the diagonal gradient from the theme's primary to its secondary colour. */
+import { AppTheme } from "../theme/appTheme";
+
+/** A page filled with the app's diagonal gradient, the same deep blues in both schemes. */
 export function GradientPage({
   children,
   style,
@@ -11,10 +12,9 @@ export function GradientPage({
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
 }) {
-  const { colors } = useTheme();
   return (
     <LinearGradient
-      colors={[colors.primary, colors.secondary]}
+      colors={[...AppTheme.heroGradient]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={[styles.fill, style]}

@@ -10,22 +10,12 @@ import { Appbar, Icon, Text, TouchableRipple } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { GradientPage } from "../components/GradientPage";
+import { ADMIN_COLORS, rgba, WHITE, white } from "../theme/adminColors";
 import type { ScreenProps } from "../navigation/screenProps";
 
 type IconName = ComponentProps<typeof Icon>["source"];
 
-const WHITE = "#FFFFFF";
-/** White at the given opacity. */
-const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
-
-// The Material accent colours (A200) of the three tiles.
-const BLUE_ACCENT = [0x44, 0x8a, 0xff] as const;
-const DEEP_PURPLE_ACCENT = [0x7c, 0x4d, 0xff] as const;
-const ORANGE_ACCENT = [0xff, 0xab, 0x40] as const;
-
-type Rgb = readonly [number, number, number];
-const rgba = ([red, green, blue]: Rgb, opacity: number) =>
-  `rgba(${red}, ${green}, ${blue}, ${opacity})`;
+const { tiles: TILE_COLORS, tileOpacity: TILE_OPACITY } = ADMIN_COLORS;
 
 const TILE_GAP = 16;
 
@@ -34,28 +24,28 @@ const TILES: readonly {
   icon: IconName;
   title: string;
   subtitle: string;
-  color: string;
+  color: readonly [number, number, number];
   page?: "ManageTeachersPage" | "ManageTimetablePage";
 }[] = [
   {
     icon: "account-group-outline",
     title: "Manage Teachers",
     subtitle: "Add, view and remove teachers\nand admins.",
-    color: rgba(BLUE_ACCENT, 0.85),
+    color: TILE_COLORS.blue,
     page: "ManageTeachersPage",
   },
   {
     icon: "view-grid",
     title: "Manage Timetable",
     subtitle: "Set periods for each class\nand day.",
-    color: rgba(DEEP_PURPLE_ACCENT, 0.85),
+    color: TILE_COLORS.deepPurple,
     page: "ManageTimetablePage",
   },
   {
     icon: "bell-ring-outline",
     title: "Upcoming Feature",
     subtitle: "Notifications, reports and\nmore coming soon.",
-    color: rgba(ORANGE_ACCENT, 0.85),
+    color: TILE_COLORS.deepOrange,
   },
 ];
 
@@ -106,13 +96,13 @@ export function AdminHomeScreen({
             icon="account"
             label="Teachers"
             value="Manage"
-            color={white(0.15)}
+            color={ADMIN_COLORS.chip}
           />
           <_StatChip
             icon="clock-outline"
             label="Timetable"
             value="Edit"
-            color={white(0.15)}
+            color={ADMIN_COLORS.chip}
           />
         </View>
         <ScrollView style={styles.grid} contentContainerStyle={styles.gridRows}>
@@ -141,13 +131,13 @@ function _AdminCard({
   icon: IconName;
   title: string;
   subtitle: string;
-  color: string;
+  color: readonly [number, number, number];
   onTap: () => void;
 }) {
   return (
     <View style={[styles.tilePlace, styles.tile]}>
       <LinearGradient
-        colors={[color, withOpacity(color, 0.4)]}
+        colors={[rgba(color, TILE_OPACITY[0]), rgba(color, TILE_OPACITY[1])]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
@@ -203,15 +193,10 @@ function _StatChip({
   );
 }
 
-/** The same rgba colour at another opacity. */
-function withOpacity(rgbaColor: string, opacity: number): string {
-  return rgbaColor.replace(/[\d.]+\)$/, `${opacity})`);
-}
-
 const styles = StyleSheet.create({
   bar: { backgroundColor: "transparent" },
   content: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
-  faint: { color: white(0.7) },
+  faint: { color: ADMIN_COLORS.faint },
   name: { color: WHITE, fontWeight: "bold", minHeight: 36 },
   bold: { color: WHITE, fontWeight: "bold" },
   chips: { flexDirection: "row", gap: 12, marginTop: 20, marginBottom: 24 },
@@ -233,7 +218,7 @@ const styles = StyleSheet.create({
   tile: {
     borderRadius: 18,
     overflow: "hidden",
-    backgroundColor: white(0.12),
+    backgroundColor: ADMIN_COLORS.tileBase,
   },
   tileTouch: { flex: 1 },
   tileInside: { flex: 1, justifyContent: "space-between", padding: 14 },

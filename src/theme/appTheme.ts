@@ -90,6 +90,7 @@ export function colorsFromSeed(
 
 let light: MD3Theme | undefined;
 let dark: MD3Theme | undefined;
+let hero: readonly [string, string] | undefined;
 
 /** The app's two themes, each built the first time it is read. */
 export const AppTheme = {
@@ -100,5 +101,19 @@ export const AppTheme = {
   get darkTheme(): MD3Theme {
     dark ??= { ...MD3DarkTheme, colors: colorsFromSeed(SEED_COLOR, true) };
     return dark;
+  },
+  /**
+   * The gradient behind the sign-in and the administrator's home, from the seed's deep
+   * primary to its deep secondary tones: dark enough for white text in both schemes.
+   */
+  get heroGradient(): readonly [string, string] {
+    if (!hero) {
+      const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), false, 0);
+      hero = [
+        hex(scheme.primaryPalette.tone(30)),
+        hex(scheme.secondaryPalette.tone(20)),
+      ];
+    }
+    return hero;
   },
 };
