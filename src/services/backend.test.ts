@@ -121,6 +121,18 @@ describe("requests", () => {
       { p_admin_username: "boss", p_admin_pin: "9731", p_id: "42" },
     ],
     [
+      "remove an account with its lessons",
+      (c) => c.deleteTeacher(admin, "42", { withLessons: true }),
+      "POST",
+      "/rest/v1/rpc/delete_teacher",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_id: "42",
+        p_with_lessons: true,
+      },
+    ],
+    [
       "unlock a user name",
       (c) => c.unlockTeacher(admin, "mt01"),
       "POST",

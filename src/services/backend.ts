@@ -159,8 +159,18 @@ export class BackendClient {
     });
   }
 
-  async deleteTeacher(admin: Credentials, id: string): Promise<void> {
-    await this._adminPost("rpc/delete_teacher", admin, { p_id: id });
+  /** Refused (409 23503, naming the count) while the account has lessons, unless
+   * withLessons: then the account and its lessons go together. */
+  async deleteTeacher(
+    admin: Credentials,
+    id: string,
+    { withLessons = false }: { withLessons?: boolean } = {},
+  ): Promise<void> {
+    // Sent only when asked for, so that the usual call stays as it always was.
+    await this._adminPost("rpc/delete_teacher", admin, {
+      p_id: id,
+      ...(withLessons && { p_with_lessons: true }),
+    });
   }
 
   /** Lifts the sign-in lock of a user name before its 15 minutes are up. */
