@@ -7,7 +7,6 @@ import {
   Divider,
   IconButton,
   Portal,
-  ProgressBar,
   Searchbar,
   Text,
   useTheme,
@@ -110,7 +109,14 @@ export function RowList<T extends Listed>({
               autoCorrect={false}
               style={styles.search}
             />
-            <ProgressBar indeterminate visible={reloading} />
+            {reloading && (
+              <ActivityIndicator
+                animating
+                size="small"
+                accessibilityLabel="Reloading"
+                style={styles.reloading}
+              />
+            )}
             {loadFailed && !loading && (
               <View style={styles.notice}>
                 <Text variant="bodyMedium" style={styles.noticeText}>
@@ -193,6 +199,7 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1 },
   search: { margin: 12, marginBottom: 4 },
+  reloading: { marginVertical: 4 },
   entry: {
     flexDirection: "row",
     alignItems: "center",
