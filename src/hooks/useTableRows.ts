@@ -21,9 +21,15 @@ export interface TableRows<T> {
    * Sends an add; once it went through, and the page is still open, empties the form with
    * `clear` and loads the table again. A refused add leaves the form as typed. Never rejects.
    */
-  readonly add: (send: () => Promise<void>, clear: () => void) => Promise<void>;
-  /** Sends a delete; once it went through, loads the table again. Never rejects. */
-  readonly remove: (send: () => Promise<void>) => Promise<void>;
+  readonly add: (
+    send: () => Promise<void>,
+    clear: () => void,
+  ) => Promise<unknown>;
+  /**
+   * Sends a delete; once it went through, loads the table again. Never rejects: answers
+   * why it did not go through, or null.
+   */
+  readonly remove: (send: () => Promise<void>) => Promise<unknown>;
 }
 
 /**
@@ -70,20 +76,22 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
   // A write goes once: taps while it is under way are dropped. When its answer is lost
   // the backend may have done it, so the list is loaded again before the failure shows.
   const write = useCallback(
-    async (send: () => Promise<void>, done: () => void) => {
-      if (busy.current) return;
+    async (send: () => Promise<void>, done: () => void): Promise<unknown> => {
+      if (busy.current) return null;
       busy.current = true;
       setWriting(true);
       setFailure(null);
       try {
         await send();
-        if (!isOpen()) return;
+        if (!isOpen()) return null;
         done();
         await load();
+        return null;
       } catch (error) {
-        if (!isOpen()) return;
+        if (!isOpen()) return error;
         if (isUnreachable(error)) await load();
         if (isOpen()) setFailure(error);
+        return error;
       } finally {
         busy.current = false;
         if (isOpen()) setWriting(false);

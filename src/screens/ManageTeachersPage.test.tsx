@@ -1,6 +1,6 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 
-import { addAccount } from "../../local-backend/testing/fixtures";
+import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import {
   confirmDelete,
   fieldText,
@@ -199,6 +199,43 @@ describe("deleting an account", () => {
     expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
     await expect(backend().signIn("gone", "7777")).resolves.toBeNull();
     await expect(backend().signIn("kept", "8888")).resolves.not.toBeNull();
+  });
+});
+
+describe("deleting an account that still teaches", () => {
+  it("deletes its lessons too, once that is confirmed", async () => {
+    const id = await addAccount(local.server, {
+      username: "busy",
+      pin: "7777",
+    });
+    await addLessons(local.server, [
+      { teacher_username: "busy", period_number: 1 },
+      { teacher_username: "busy", period_number: 2 },
+    ]);
+    await open();
+    confirmDelete("busy");
+    await record.settle();
+    expect(
+      screen.getByText(
+        "busy still teaches 2 lessons. Delete the account busy and all its lessons?",
+      ),
+    ).toBeOnTheScreen();
+    expect(shownFailure()).toBeNull();
+
+    fireEvent.press(screen.getByText("Delete both"));
+    await record.settle();
+    expect(record.calls()).toEqual([
+      local.adminCall("delete_teacher", { p_id: String(id) }),
+      local.adminCall("delete_teacher", {
+        p_id: String(id),
+        p_with_lessons: true,
+      }),
+    ]);
+    expect(listedLines()).toEqual([]);
+    const lessons = await local.server.ownerQuery(
+      "select id from public.timetables where teacher_username = 'busy'",
+    );
+    expect(lessons).toEqual([]);
   });
 });
 

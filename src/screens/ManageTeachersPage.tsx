@@ -1,11 +1,19 @@
 import { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Checkbox, Text, TextInput } from "react-native-paper";
+import {
+  Button,
+  Checkbox,
+  Dialog,
+  Portal,
+  Text,
+  TextInput,
+} from "react-native-paper";
 
 import { NO_NAME } from "../components/RowList";
 import { TablePage } from "../components/TablePage";
 import { useAdminService } from "../hooks/useAdminService";
 import { useTableRows } from "../hooks/useTableRows";
+import { stillTeaches } from "../services/describeFailure";
 import {
   newTeacherFromForm,
   type TeacherAccount,
@@ -37,70 +45,107 @@ export function ManageTeachersPage() {
     );
   }
 
-  const { remove } = teachers;
+  // An account that still teaches is deleted with its lessons only once that is confirmed.
+  const [teaching, setTeaching] = useState<{
+    account: TeacherAccount;
+    message: string;
+  } | null>(null);
+  const { remove, dismissFailure } = teachers;
   const _deleteTeacher = useCallback(
-    (account: TeacherAccount) => remove(() => admin.deleteTeacher(account)),
-    [admin, remove],
+    async (account: TeacherAccount) => {
+      const failure = await remove(() => admin.deleteTeacher(account));
+      if (stillTeaches(failure)) {
+        dismissFailure();
+        setTeaching({ account, message: failure.message });
+      }
+    },
+    [admin, remove, dismissFailure],
   );
 
+  function deleteWithLessons() {
+    if (!teaching) return;
+    const { account } = teaching;
+    setTeaching(null);
+    void remove(() => admin.deleteTeacher(account, true));
+  }
+
   return (
-    <TablePage
-      table={teachers}
-      subject="account"
-      emptyText="No teachers yet."
-      lines={teacherAccountLines}
-      deleteQuestion={(account) => `the account ${account.username || NO_NAME}`}
-      onDelete={_deleteTeacher}
-      searchLabel="Find an account"
-      matches={teacherAccountMatches}
-      form={
-        <View style={styles.form}>
-          <TextInput
-            mode="outlined"
-            dense
-            label="Username"
-            accessibilityLabel="Username"
-            value={username}
-            onChangeText={setUsername}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <TextInput
-            mode="outlined"
-            dense
-            label="PIN"
-            accessibilityLabel="PIN"
-            value={pin}
-            onChangeText={setPin}
-            keyboardType="numeric"
-            secureTextEntry
-          />
-          <TextInput
-            mode="outlined"
-            dense
-            label="Full name (optional)"
-            accessibilityLabel="Full name (optional)"
-            value={fullName}
-            onChangeText={setFullName}
-          />
-          <View style={styles.checkRow}>
-            <Checkbox
-              status={isAdmin ? "checked" : "unchecked"}
-              onPress={() => setIsAdmin(!isAdmin)}
+    <>
+      <Portal>
+        <Dialog visible={teaching !== null} onDismiss={() => setTeaching(null)}>
+          <Dialog.Title>Delete the lessons too?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {teaching &&
+                `${teaching.message}. Delete the account ${teaching.account.username} and all its lessons?`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setTeaching(null)}>Cancel</Button>
+            <Button onPress={deleteWithLessons}>Delete both</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <TablePage
+        table={teachers}
+        subject="account"
+        emptyText="No teachers yet."
+        lines={teacherAccountLines}
+        deleteQuestion={(account) =>
+          `the account ${account.username || NO_NAME}`
+        }
+        onDelete={_deleteTeacher}
+        searchLabel="Find an account"
+        matches={teacherAccountMatches}
+        form={
+          <View style={styles.form}>
+            <TextInput
+              mode="outlined"
+              dense
+              label="Username"
+              accessibilityLabel="Username"
+              value={username}
+              onChangeText={setUsername}
+              autoCapitalize="none"
+              autoCorrect={false}
             />
-            <Text variant="bodyLarge">Is admin</Text>
+            <TextInput
+              mode="outlined"
+              dense
+              label="PIN"
+              accessibilityLabel="PIN"
+              value={pin}
+              onChangeText={setPin}
+              keyboardType="numeric"
+              secureTextEntry
+            />
+            <TextInput
+              mode="outlined"
+              dense
+              label="Full name (optional)"
+              accessibilityLabel="Full name (optional)"
+              value={fullName}
+              onChangeText={setFullName}
+            />
+            <View style={styles.checkRow}>
+              <Checkbox
+                status={isAdmin ? "checked" : "unchecked"}
+                onPress={() => setIsAdmin(!isAdmin)}
+              />
+              <Text variant="bodyLarge">Is admin</Text>
+            </View>
+            <Button
+              mode="contained"
+              onPress={_addTeacher}
+              loading={teachers.writing}
+              disabled={teachers.writing}
+            >
+              Add / Save Teacher
+            </Button>
           </View>
-          <Button
-            mode="contained"
-            onPress={_addTeacher}
-            loading={teachers.writing}
-            disabled={teachers.writing}
-          >
-            Add / Save Teacher
-          </Button>
-        </View>
-      }
-    />
+        }
+      />
+    </>
   );
 }
 

@@ -54,8 +54,14 @@ export class AdminService {
     await backend().addTeacher(this._admin(), teacher);
   }
 
-  async deleteTeacher(account: TeacherAccount): Promise<void> {
-    await backend().deleteTeacher(this._admin(), idOf(account));
+  /** Deletes the account; with `withLessons`, its lessons too, in one go. */
+  async deleteTeacher(
+    account: TeacherAccount,
+    withLessons = false,
+  ): Promise<void> {
+    await backend().deleteTeacher(this._admin(), idOf(account), {
+      withLessons,
+    });
   }
 
   async listTimetable(): Promise<TimetableRecord[]> {

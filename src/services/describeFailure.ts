@@ -76,3 +76,8 @@ export function writeFailureMessage(
   if (error.status === 409) return error.message;
   return `The server refused a value: ${error.message}`;
 }
+
+/** Whether a delete was refused because the account still teaches lessons. */
+export function stillTeaches(error: unknown): error is BackendError {
+  return error instanceof BackendError && error.code === "23503";
+}
