@@ -22,14 +22,34 @@ export class RequestRecord {
   readonly sent: SentRequest[] = [];
   private readonly _pending = new Set<Promise<unknown>>();
 
+  /** Pages that answer the next request to a path in the server's place, as a captive portal does. */
+  private readonly _portals = new Map<string, string>();
+
+  /** The next request to `path` never reaches the server: this HTML page answers it, 200. */
+  answerNextWithPage(path: string, page: string): void {
+    this._portals.set(path, page);
+  }
+
   readonly fetch: typeof fetch = (input, init) => {
     const url = new URL(String(input));
+    const path = url.pathname.replace(/^\/rest\/v1\//, "");
     this.sent.push({
       method: init?.method ?? "GET",
-      path: url.pathname.replace(/^\/rest\/v1\//, ""),
+      path,
       body: typeof init?.body === "string" ? JSON.parse(init.body) : null,
     });
-    const answer = fetch(input, init).then(async (response) => {
+    const portal = this._portals.get(path);
+    this._portals.delete(path);
+    const sent =
+      portal === undefined
+        ? fetch(input, init)
+        : Promise.resolve(
+            new Response(portal, {
+              status: 200,
+              headers: { "Content-Type": "text/html" },
+            }),
+          );
+    const answer = sent.then(async (response) => {
       const text = await response.text();
       return new Response(text, {
         status: response.status,

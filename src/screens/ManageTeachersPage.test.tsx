@@ -287,6 +287,25 @@ describe("a refused write", () => {
     },
   );
 
+  it("takes a page in place of the answer for a failure: the list is reloaded, the form kept", async () => {
+    await open();
+    record.answerNextWithPage(
+      "rpc/add_teacher",
+      "<html><body>Wi-Fi login</body></html>",
+    );
+    fill(["portal", "1234", ""]);
+    await pressAdd();
+    expect(record.sent.map((request) => request.path)).toEqual([
+      "rpc/add_teacher",
+      "teachers",
+    ]);
+    expect(shownFailure()).toBe(
+      "Can't reach the school's server. Please try again.",
+    );
+    expect(form()).toEqual({ inputs: ["portal", "1234", ""], admin: false });
+    expect(listedLines()).toEqual([]);
+  });
+
   it("sends one request for a double tap", async () => {
     await open();
     fill(["twice", "1234", ""]);

@@ -257,11 +257,20 @@ describe("answers", () => {
     await expect(client().signIn("a", "1")).rejects.toThrow(BackendAnswerError);
   });
 
-  it("ignores the body of a successful write", async () => {
-    answer = { status: 204, body: "" };
-    await expect(client().deleteTeacher(admin, "1")).resolves.toBeUndefined();
-    answer = { status: 200, body: "not json" };
-    await expect(client().deleteTeacher(admin, "1")).resolves.toBeUndefined();
+  it("takes any JSON, or no content, as a successful write, and nothing else", async () => {
+    for (const [status, body] of [
+      [204, ""],
+      [200, "null"],
+      [200, '{"id":1}'],
+    ] as const) {
+      answer = { status, body };
+      await expect(client().deleteTeacher(admin, "1")).resolves.toBeUndefined();
+    }
+    // A captive portal's page in place of the answer: the write may never have arrived.
+    answer = { status: 200, body: "<html><body>Sign in</body></html>" };
+    await expect(client().deleteTeacher(admin, "1")).rejects.toThrow(
+      BackendAnswerError,
+    );
   });
 
   it.each([

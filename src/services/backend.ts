@@ -270,7 +270,7 @@ export class BackendClient {
     payload: object,
     readRows = false,
   ): Promise<Row[] | void> {
-    const body = await this._send(`${this.restUrl}/${path}`, {
+    const { status, body } = await this._exchange(`${this.restUrl}/${path}`, {
       method: "POST",
       headers: {
         ...this._headers(),
@@ -280,12 +280,22 @@ export class BackendClient {
       },
       body: JSON.stringify(payload),
     });
-    // The answer of a write is not relied on; only sign-in reads its rows.
     if (readRows) return rowsFromJson(parseJson(body));
+    // What a write answers is not relied on, but it must be the backend's: a page that
+    // came in its place (a captive portal) means the write may never have arrived.
+    if (status !== 204) parseJson(body);
   }
 
   /** Sends one request; resolves with the body of a 2xx answer. */
   private async _send(url: string, init: RequestInit): Promise<string> {
+    return (await this._exchange(url, init)).body;
+  }
+
+  /** Sends one request; resolves with the status and body of a 2xx answer. */
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+  ): Promise<{ status: number; body: string }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -301,7 +311,7 @@ export class BackendClient {
       if (response.status < 200 || response.status > 299) {
         throw backendErrorFrom(response.status, response.statusText, body);
       }
-      return body;
+      return { status: response.status, body };
     } catch (error) {
       if (timedOut) throw new BackendTimeoutError(this._timeoutMs / 1000);
       throw error;
