@@ -59,6 +59,21 @@ for (const { name, viewport } of LAYOUTS) {
       await signIn(page, offlineAdmin);
       await page.getByText("Welcome back,").waitFor({ timeout: 30_000 });
       await screenshot(page, `admin-home-${name}-${colorScheme}.png`);
+      // Each tile's subtitle keeps its two written lines: no word wraps alone.
+      for (const subtitle of [
+        "Add, view and remove teachers\nand admins.",
+        "Set periods for each class\nand day.",
+        "Notifications, reports and\nmore coming soon.",
+      ]) {
+        const lines = await page
+          .getByText(subtitle, { exact: true })
+          .evaluate(
+            (text) =>
+              text.getBoundingClientRect().height /
+              parseFloat(getComputedStyle(text).lineHeight),
+          );
+        assert.equal(Math.round(lines), 2, `${subtitle}: ${lines} lines`);
+      }
 
       const username = `e2e.${name}.${colorScheme}`;
       await page.getByRole("button", { name: "Manage Teachers" }).click();
@@ -74,10 +89,11 @@ for (const { name, viewport } of LAYOUTS) {
 
       await page.getByRole("button", { name: "Manage Timetable" }).click();
       await page.getByRole("heading", { name: "Manage Timetable" }).waitFor();
-      await page.getByTestId("row-entry").first().waitFor();
-      await page.getByLabel("Class (e.g. 11)").fill("Z9");
+      // The weekday opens on the first tap, also while the page is still loading.
       await page.getByRole("button", { name: "Day of week" }).click();
       await page.getByLabel("Sunday", { exact: true }).click();
+      await page.getByTestId("row-entry").first().waitFor();
+      await page.getByLabel("Class (e.g. 11)").fill("Z9");
       await page.getByLabel("Period number (1,2,3...)").fill("12");
       await page.getByRole("button", { name: "Teacher username" }).click();
       await page.getByLabel("Search Teacher username").fill(username);

@@ -75,6 +75,11 @@ describe("AdminHomeScreen", () => {
     ).toEqual(TILES.map(([title]) => title));
   });
 
+  const ONE_COLUMN = [
+    ["Manage Teachers"],
+    ["Manage Timetable"],
+    ["Upcoming Feature"],
+  ];
   const TWO_COLUMNS = [
     ["Manage Teachers", "Manage Timetable"],
     ["Upcoming Feature"],
@@ -83,7 +88,9 @@ describe("AdminHomeScreen", () => {
     ["Manage Teachers", "Manage Timetable", "Upcoming Feature"],
   ];
   it.each([
-    [412, 2, TWO_COLUMNS],
+    [360, 1, ONE_COLUMN],
+    [479, 1, ONE_COLUMN],
+    [480, 2, TWO_COLUMNS],
     [600, 2, TWO_COLUMNS],
     [601, 3, THREE_COLUMNS],
   ])("%i pixels wide gives %i columns", (width, _, rows) => {
@@ -97,7 +104,7 @@ describe("AdminHomeScreen", () => {
     renderHome();
     expect(gridRows()).toHaveLength(1);
     setWidth(360);
-    expect(gridRows()).toHaveLength(2);
+    expect(gridRows()).toHaveLength(3);
   });
 
   it.each([

@@ -49,9 +49,13 @@ const TILES: readonly {
   },
 ];
 
-/** More than 600 logical pixels across gives three columns, 600 or fewer two. */
+/**
+ * More than 600 logical pixels across gives three columns, 480 to 600 two; a phone
+ * narrower than that gets one column of wide tiles, whose subtitles keep their lines.
+ */
 function gridColumns(width: number): number {
-  return width > 600 ? 3 : 2;
+  if (width > 600) return 3;
+  return width >= 480 ? 2 : 1;
 }
 
 /** The administrator's home: a greeting and the tiles that open the maintenance pages. */
@@ -66,6 +70,7 @@ export function AdminHomeScreen({
     <_AdminCard
       key={tile.title}
       {...tile}
+      wide={columns === 1}
       onTap={() => {
         if (page) navigation.push(page);
       }}
@@ -126,16 +131,18 @@ function _AdminCard({
   title,
   subtitle,
   color,
+  wide,
   onTap,
 }: {
   icon: IconName;
   title: string;
   subtitle: string;
   color: readonly [number, number, number];
+  wide: boolean;
   onTap: () => void;
 }) {
   return (
-    <View style={[styles.tilePlace, styles.tile]}>
+    <View style={[wide ? styles.widePlace : styles.tilePlace, styles.tile]}>
       <LinearGradient
         colors={[rgba(color, TILE_OPACITY[0]), rgba(color, TILE_OPACITY[1])]}
         start={{ x: 0, y: 0 }}
@@ -149,11 +156,11 @@ function _AdminCard({
         accessibilityRole="button"
         accessibilityLabel={title}
       >
-        <View style={styles.tileInside}>
+        <View style={wide ? styles.wideInside : styles.tileInside}>
           <View style={styles.badge}>
             <Icon source={icon} size={26} color={WHITE} />
           </View>
-          <View>
+          <View style={wide && styles.wideTexts}>
             <Text variant="titleMedium" style={styles.tileTitle}>
               {title}
             </Text>
@@ -215,6 +222,7 @@ const styles = StyleSheet.create({
   gridRows: { gap: TILE_GAP, paddingBottom: 16 },
   gridRow: { flexDirection: "row", gap: TILE_GAP },
   tilePlace: { flex: 1, aspectRatio: 1.1 },
+  widePlace: { flex: 1, minHeight: 96 },
   tile: {
     borderRadius: 18,
     overflow: "hidden",
@@ -222,6 +230,14 @@ const styles = StyleSheet.create({
   },
   tileTouch: { flex: 1 },
   tileInside: { flex: 1, justifyContent: "space-between", padding: 14 },
+  wideInside: {
+    flex: 1,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 14,
+    padding: 14,
+  },
+  wideTexts: { flex: 1 },
   badge: {
     width: 48,
     height: 48,
