@@ -137,7 +137,12 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
       exact: true,
     })
     .waitFor();
-  assert.equal(await page.getByLabel("Class (e.g. 11)").inputValue(), "");
+  // The class stays for the next lesson; the period is cleared.
+  assert.equal(await page.getByLabel("Class (e.g. 11)").inputValue(), "Y8");
+  assert.equal(
+    await page.getByLabel("Period number (1,2,3...)").inputValue(),
+    "",
+  );
   await screenshot(page, "manage-timetable.png");
   assert.deepEqual(errors, []);
 

@@ -35,6 +35,8 @@ export interface RowListProps<T extends Listed> {
   readonly deleteQuestion: (record: T) => string;
   /** Called with the record once the delete is confirmed. Must not change between renders. */
   readonly onDelete: (record: T) => void;
+  /** With it, each entry also has a copy button, called with its record. */
+  readonly onCopy?: (record: T) => void;
   /** The search field's label, and whether a record holds what is searched. */
   readonly searchLabel: string;
   readonly matches: (record: T, search: string) => boolean;
@@ -60,6 +62,7 @@ export function RowList<T extends Listed>({
   onDelete,
   searchLabel,
   matches,
+  onCopy,
 }: RowListProps<T>) {
   const [asking, setAsking] = useState<T | null>(null);
   const [search, setSearch] = useState("");
@@ -71,8 +74,15 @@ export function RowList<T extends Listed>({
     [rows, search, matches],
   );
   const renderItem = useCallback<ListRenderItem<T>>(
-    ({ item }) => <RowEntry record={item} lines={lines} onDelete={setAsking} />,
-    [lines],
+    ({ item }) => (
+      <RowEntry
+        record={item}
+        lines={lines}
+        onDelete={setAsking}
+        onCopy={onCopy}
+      />
+    ),
+    [lines, onCopy],
   );
 
   // A reload keeps the rows in place, so the list stays where it was scrolled to.
@@ -158,10 +168,12 @@ function RowEntryView<T extends Listed>({
   record,
   lines,
   onDelete,
+  onCopy,
 }: {
   record: T;
   lines: RowListProps<T>["lines"];
   onDelete: (record: T) => void;
+  onCopy?: (record: T) => void;
 }) {
   const { colors } = useTheme();
   const [line, second] = lines(record);
@@ -174,6 +186,13 @@ function RowEntryView<T extends Listed>({
           {second}
         </Text>
       </View>
+      {onCopy && (
+        <IconButton
+          icon="content-copy"
+          accessibilityLabel={`Copy ${first}`}
+          onPress={() => onCopy(record)}
+        />
+      )}
       <IconButton
         icon="trash-can-outline"
         accessibilityLabel={`Delete ${first}`}

@@ -33,6 +33,7 @@ export function TablePage<T extends { readonly id: JsonValue }>({
   | "onDelete"
   | "searchLabel"
   | "matches"
+  | "onCopy"
 >) {
   return (
     <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>

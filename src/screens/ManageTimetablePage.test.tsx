@@ -134,7 +134,7 @@ describe("the list", () => {
 });
 
 describe("adding a row", () => {
-  it("stores every input trimmed, empties the form and lists the row", async () => {
+  it("stores every input trimmed, keeps what the next lesson shares, and lists the row", async () => {
     await open();
     await fill(FULL);
     expect(fieldText("Day of week")).toBe("Monday");
@@ -153,10 +153,51 @@ describe("adding a row", () => {
         p_end_time: "10:20",
       }),
     ]);
-    expect(form()).toEqual(FIELDS.map(() => ""));
+    // Class, section, room, teacher and weekday stay for the next period.
+    expect(form()).toEqual([
+      " 11 ",
+      " A",
+      "204 ",
+      "",
+      "",
+      "mt01",
+      "Monday",
+      "",
+      "",
+    ]);
     expect(listedLines()).toEqual([
       ["11A • Day 1 • Period 3", "Physics • mt01 • Room 204 • 09:40–10:20"],
     ]);
+  });
+
+  it("fills the form from a row's copy button", async () => {
+    await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "9",
+        section: "C",
+        room_number: "Lab",
+        day_of_week: 5,
+        period_number: 4,
+        subject: "Art",
+        start_time: "11:00",
+        end_time: "11:45",
+      },
+    ]);
+    await open();
+    fireEvent.press(screen.getByLabelText("Copy 9C • Day 5 • Period 4"));
+    expect(form()).toEqual([
+      "9",
+      "C",
+      "Lab",
+      "4",
+      "Art",
+      "mt01",
+      "Friday",
+      "11:00",
+      "11:45",
+    ]);
+    expect(record.sent).toEqual([]);
   });
 
   it("stores blank optional inputs as empty texts, and times as picked", async () => {

@@ -86,23 +86,28 @@ export function ManageTimetablePage() {
     if (!entry) return;
     await entries.add(
       () => admin.addTimetableEntry(entry),
+      // The next lesson is most often the same teacher's and class's next period: only
+      // the period, the subject and the times are cleared.
       () => {
-        for (const clear of [
-          setClassName,
-          setSection,
-          setRoom,
-          setPeriod,
-          setSubject,
-          setTeacher,
-          setStart,
-          setEnd,
-        ]) {
+        for (const clear of [setPeriod, setSubject, setStart, setEnd]) {
           clear("");
         }
-        setDayOfWeek(null);
       },
     );
   }
+
+  const copyEntry = useCallback((record: TimetableRecord) => {
+    const day = Number(record.dayOfWeek);
+    setClassName(record.className);
+    setSection(record.section);
+    setRoom(record.roomNumber);
+    setDayOfWeek(day >= 1 && day <= 7 ? day : null);
+    setPeriod(record.periodNumber);
+    setSubject(record.subject);
+    setTeacher(record.teacherUsername);
+    setStart(record.startTime);
+    setEnd(record.endTime);
+  }, []);
 
   const { remove } = entries;
   const _deleteEntry = useCallback(
@@ -142,6 +147,7 @@ export function ManageTimetablePage() {
           `the lesson ${timetableRecordLines(record)[0]}`
         }
         onDelete={_deleteEntry}
+        onCopy={copyEntry}
         searchLabel="Find a lesson: teacher, class, weekday"
         matches={timetableRecordMatches}
         form={
