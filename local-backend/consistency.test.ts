@@ -11,6 +11,7 @@ import {
   addAccount,
   addLessons,
   LESSON_TEACHER_PIN,
+  lessonArgs,
   sampleLesson,
   type Lesson,
 } from "./testing/fixtures";
@@ -31,23 +32,10 @@ beforeEach(async () => {
   adminId = await addAccount(server, { ...ADMIN, isAdmin: true });
 });
 
-const addEntry = (lesson: Partial<Lesson>) => {
-  const l = sampleLesson(lesson);
-  return call(server, "POST", "rpc/add_timetable_entry", {
-    body: {
-      ...ADMIN_ARGS,
-      p_class_name: l.class_name,
-      p_section: l.section,
-      p_room_number: l.room_number,
-      p_day_of_week: l.day_of_week,
-      p_period_number: l.period_number,
-      p_subject: l.subject,
-      p_teacher_username: l.teacher_username,
-      p_start_time: l.start_time,
-      p_end_time: l.end_time,
-    },
+const addEntry = (lesson: Partial<Lesson>) =>
+  call(server, "POST", "rpc/add_timetable_entry", {
+    body: { ...ADMIN_ARGS, ...lessonArgs(lesson) },
   });
-};
 
 const deleteTeacher = (id: number, extra: Record<string, unknown> = {}) =>
   call(server, "POST", "rpc/delete_teacher", {

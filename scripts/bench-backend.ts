@@ -8,13 +8,18 @@
 // - 50 wrong PINs for one name at once: how many were checked before the lock (<= 10);
 // - 10 s of sign-ins with unknown names: the failure rows they leave (0);
 // - 20 clients at once for 30 s, each call also checking that it ran as anon with its
-//   own request headers and nothing left over from another request's transaction.
+//   own request headers and nothing left over from another request's transaction;
+// - import_timetable of 2,000 rows replacing the timetable (skipped with --until).
 // --until 20261219000000_bellvane.sql measures the schema as that migration left it.
 
 import { randomUUID } from "node:crypto";
 
 import { startServer, type RunningServer } from "../local-backend/server";
-import { addAccount, addLessons } from "../local-backend/testing/fixtures";
+import {
+  addAccount,
+  addLessons,
+  weekOfLessons,
+} from "../local-backend/testing/fixtures";
 import {
   throwawayDatabase,
   type ThrowawayDatabase,
@@ -30,6 +35,9 @@ const MAX_REQUESTS_PER_CLIENT = 1_000_000;
 const GUESSES = 50;
 const MAX_CHECKED = 10;
 const UNKNOWN_NAMES_SECONDS = 10;
+const IMPORTED = 2000;
+const IMPORT_SAMPLES = 10;
+const BENCH_ADMIN = { username: "bench-admin", pin: "bench-admin-pin" };
 
 function readArgs() {
   const { values } = parseFlags({
@@ -76,6 +84,7 @@ async function prepare(server: RunningServer) {
   );
   await addAccount(server, { username: "bench", pin: "bench-pin" });
   await addAccount(server, { username: "guessed", pin: "4711" });
+  await addAccount(server, { ...BENCH_ADMIN, isAdmin: true });
   // What a request sees of its session: role, its own headers, and no setting left
   // over from an earlier transaction. It then leaves settings of its own behind.
   await server.ownerQuery(`
@@ -254,6 +263,36 @@ async function main() {
       `${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${done} requests, ${(done / elapsed).toFixed(0)} per second, ${failed} failed, ${crossed} saw another request's role or settings`,
     );
     if (failed || crossed) process.exitCode = 1;
+
+    if (!until) {
+      const body = JSON.stringify({
+        p_admin_username: BENCH_ADMIN.username,
+        p_admin_pin: BENCH_ADMIN.pin,
+        p_rows: weekOfLessons(
+          IMPORTED,
+          Array.from({ length: TEACHERS }, (_, i) => `t${i}`),
+        ),
+        p_replace: true,
+      });
+      const imports: number[] = [];
+      for (let i = 0; i < IMPORT_SAMPLES; i++) {
+        const started = performance.now();
+        const response = await fetch(`${api}/rpc/import_timetable`, {
+          method: "POST",
+          headers: { ...headers, "Content-Type": "application/json" },
+          body,
+        });
+        const answer = await response.text();
+        imports.push(performance.now() - started);
+        if (response.status !== 200)
+          throw new Error(
+            `import_timetable answered ${response.status}: ${answer}`,
+          );
+      }
+      console.log(
+        `import_timetable of ${IMPORTED} rows (${(body.length / 1024).toFixed(0)} KiB, replacing): ${summary(imports)}`,
+      );
+    }
   } finally {
     await server?.close();
     await database?.drop();

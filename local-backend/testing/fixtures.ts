@@ -134,3 +134,39 @@ export function timeOfDay(minutes: number): string {
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 }
+
+/** So many lessons shared out over the teachers, none two in one teacher's weekday and
+ * period: period n runs 45 minutes from 07:00 + n × 50 minutes. */
+export function weekOfLessons(
+  count: number,
+  teachers: readonly string[],
+): Lesson[] {
+  return Array.from({ length: count }, (_, i) => {
+    const period = Math.floor(i / (teachers.length * 7)) + 1;
+    return sampleLesson({
+      class_name: String((i % 4) + 9),
+      day_of_week: (Math.floor(i / teachers.length) % 7) + 1,
+      period_number: period,
+      teacher_username: teachers[i % teachers.length],
+      start_time: timeOfDay(420 + period * 50),
+      end_time: timeOfDay(465 + period * 50),
+    });
+  });
+}
+
+/** The arguments of add_timetable_entry for a lesson, what it leaves out taken from
+ * sampleLesson(). */
+export function lessonArgs(lesson: Partial<Lesson> = {}) {
+  const l = sampleLesson(lesson);
+  return {
+    p_class_name: l.class_name,
+    p_section: l.section,
+    p_room_number: l.room_number,
+    p_day_of_week: l.day_of_week,
+    p_period_number: l.period_number,
+    p_subject: l.subject,
+    p_teacher_username: l.teacher_username,
+    p_start_time: l.start_time,
+    p_end_time: l.end_time,
+  };
+}

@@ -63,6 +63,28 @@ beforeEach(() => {
 
 const KEY = "sb_publishable_testkey";
 const admin = { username: "boss", pin: "9731" };
+const LESSON = {
+  className: "11",
+  section: "A",
+  roomNumber: "204",
+  dayOfWeek: 1,
+  periodNumber: 3,
+  subject: "Physics",
+  teacherUsername: "mt01",
+  startTime: "09:40",
+  endTime: "10:20",
+};
+const LESSON_ARGS = {
+  p_class_name: "11",
+  p_section: "A",
+  p_room_number: "204",
+  p_day_of_week: 1,
+  p_period_number: 3,
+  p_subject: "Physics",
+  p_teacher_username: "mt01",
+  p_start_time: "09:40",
+  p_end_time: "10:20",
+};
 
 function client(timeoutMs?: number) {
   return new BackendClient(baseUrl, KEY, {
@@ -78,6 +100,8 @@ describe("requests", () => {
     string,
     string,
     object | null,
+    // The answer, when the operation reads it.
+    string?,
   ][] = [
     [
       "sign in",
@@ -148,32 +172,13 @@ describe("requests", () => {
     ],
     [
       "add a timetable row",
-      (c) =>
-        c.addTimetableEntry(admin, {
-          className: "11",
-          section: "A",
-          roomNumber: "204",
-          dayOfWeek: 1,
-          periodNumber: 3,
-          subject: "Physics",
-          teacherUsername: "mt01",
-          startTime: "09:40",
-          endTime: "10:20",
-        }),
+      (c) => c.addTimetableEntry(admin, LESSON),
       "POST",
       "/rest/v1/rpc/add_timetable_entry",
       {
         p_admin_username: "boss",
         p_admin_pin: "9731",
-        p_class_name: "11",
-        p_section: "A",
-        p_room_number: "204",
-        p_day_of_week: 1,
-        p_period_number: 3,
-        p_subject: "Physics",
-        p_teacher_username: "mt01",
-        p_start_time: "09:40",
-        p_end_time: "10:20",
+        ...LESSON_ARGS,
       },
     ],
     [
@@ -182,6 +187,95 @@ describe("requests", () => {
       "POST",
       "/rest/v1/rpc/delete_timetable_entry",
       { p_admin_username: "boss", p_admin_pin: "9731", p_id: "7" },
+    ],
+    [
+      "change a timetable row",
+      (c) => c.updateTimetableEntry(admin, "7", LESSON),
+      "POST",
+      "/rest/v1/rpc/update_timetable_entry",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_id: "7",
+        ...LESSON_ARGS,
+      },
+    ],
+    [
+      "import a timetable",
+      (c) => c.importTimetable(admin, [LESSON], { replace: true }),
+      "POST",
+      "/rest/v1/rpc/import_timetable",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_rows: [
+          {
+            class_name: "11",
+            section: "A",
+            room_number: "204",
+            day_of_week: 1,
+            period_number: 3,
+            subject: "Physics",
+            teacher_username: "mt01",
+            start_time: "09:40",
+            end_time: "10:20",
+          },
+        ],
+        p_replace: true,
+      },
+      '{"imported":1}',
+    ],
+    [
+      "change an account",
+      (c) =>
+        c.updateTeacher(admin, "42", {
+          username: "pe03",
+          fullName: "P. E.",
+          isAdmin: false,
+        }),
+      "POST",
+      "/rest/v1/rpc/update_teacher",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_id: "42",
+        p_username: "pe03",
+        p_full_name: "P. E.",
+        p_is_admin: false,
+      },
+    ],
+    [
+      "make an account an administrator with a new PIN",
+      (c) =>
+        c.updateTeacher(
+          admin,
+          "42",
+          { username: "pe03", fullName: "", isAdmin: true },
+          { pin: "87654321" },
+        ),
+      "POST",
+      "/rest/v1/rpc/update_teacher",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_id: "42",
+        p_username: "pe03",
+        p_full_name: "",
+        p_is_admin: true,
+        p_pin: "87654321",
+      },
+    ],
+    [
+      "reset a PIN",
+      (c) => c.setTeacherPin(admin, "42", "2468"),
+      "POST",
+      "/rest/v1/rpc/set_teacher_pin",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_id: "42",
+        p_pin: "2468",
+      },
     ],
     [
       "a teacher's lessons of one weekday",
@@ -199,7 +293,10 @@ describe("requests", () => {
     ],
   ];
 
-  it.each(operations)("%s", async (_name, run, method, url, body) => {
+  // A rest parameter, so that Jest does not take the optional answer for a done callback.
+  it.each(operations)("%s", async (...operation) => {
+    const [, run, method, url, body, reply] = operation;
+    if (reply) answer = { body: reply };
     await run(client());
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -271,6 +368,22 @@ describe("answers", () => {
     await expect(client().deleteTeacher(admin, "1")).rejects.toThrow(
       BackendAnswerError,
     );
+  });
+
+  it.each([
+    ['{"imported":2000}', 2000],
+    ["null", BackendAnswerError],
+    ['{"imported":"2000"}', BackendAnswerError],
+  ])("gives the import's count from %p", async (body, outcome) => {
+    answer = { body };
+    const imported = client().importTimetable(admin, [LESSON], {
+      replace: false,
+    });
+    if (typeof outcome === "number") {
+      await expect(imported).resolves.toBe(outcome);
+    } else {
+      await expect(imported).rejects.toThrow(outcome);
+    }
   });
 
   it.each([

@@ -173,6 +173,36 @@ export class BackendClient {
     });
   }
 
+  /** Renames (the lessons follow), changes the full name or the administrator's
+   * right. Making an account an administrator needs a new PIN of at least 8
+   * characters with it, since the stored one cannot be checked. */
+  async updateTeacher(
+    admin: Credentials,
+    id: string,
+    account: Omit<NewTeacher, "pin">,
+    { pin }: { pin?: string } = {},
+  ): Promise<void> {
+    await this._adminPost("rpc/update_teacher", admin, {
+      p_id: id,
+      p_username: account.username,
+      p_full_name: account.fullName,
+      p_is_admin: account.isAdmin,
+      ...(pin !== undefined && { p_pin: pin }),
+    });
+  }
+
+  /** Sets an account's PIN: 4 characters for a teacher, 8 for an administrator. */
+  async setTeacherPin(
+    admin: Credentials,
+    id: string,
+    pin: string,
+  ): Promise<void> {
+    await this._adminPost("rpc/set_teacher_pin", admin, {
+      p_id: id,
+      p_pin: pin,
+    });
+  }
+
   /** Lifts the sign-in lock of a user name before its 15 minutes are up. */
   async unlockTeacher(admin: Credentials, username: string): Promise<void> {
     await this._adminPost("rpc/unlock_teacher", admin, {
@@ -194,17 +224,50 @@ export class BackendClient {
     admin: Credentials,
     entry: NewTimetableEntry,
   ): Promise<void> {
-    await this._adminPost("rpc/add_timetable_entry", admin, {
-      p_class_name: entry.className,
-      p_section: entry.section,
-      p_room_number: entry.roomNumber,
-      p_day_of_week: entry.dayOfWeek,
-      p_period_number: entry.periodNumber,
-      p_subject: entry.subject,
-      p_teacher_username: entry.teacherUsername,
-      p_start_time: entry.startTime,
-      p_end_time: entry.endTime,
+    await this._adminPost("rpc/add_timetable_entry", admin, entryArgs(entry));
+  }
+
+  /** Changes a stored row in place; the table's rules hold as for an added one. */
+  async updateTimetableEntry(
+    admin: Credentials,
+    id: string,
+    entry: NewTimetableEntry,
+  ): Promise<void> {
+    await this._adminPost("rpc/update_timetable_entry", admin, {
+      p_id: id,
+      ...entryArgs(entry),
     });
+  }
+
+  /** Stores every entry or none: a refusal names the first bad row in its details.
+   * With replace, the stored timetable goes first. Resolves with the count stored. */
+  async importTimetable(
+    admin: Credentials,
+    entries: readonly NewTimetableEntry[],
+    { replace }: { replace: boolean },
+  ): Promise<number> {
+    const rows = entries.map((entry) =>
+      Object.fromEntries(
+        Object.entries(entryArgs(entry)).map(([name, value]) => [
+          name.slice("p_".length),
+          value,
+        ]),
+      ),
+    );
+    const answer = await this._adminPost(
+      "rpc/import_timetable",
+      admin,
+      { p_rows: rows, p_replace: replace },
+      true,
+    );
+    const imported =
+      typeof answer === "object" && answer !== null && "imported" in answer
+        ? answer.imported
+        : undefined;
+    if (typeof imported !== "number") {
+      throw new BackendAnswerError("The import answered without its count");
+    }
+    return imported;
   }
 
   async deleteTimetableEntry(admin: Credentials, id: string): Promise<void> {
@@ -239,6 +302,19 @@ export class BackendClient {
     };
   }
 
+  private _postInit(payload: object): RequestInit {
+    return {
+      method: "POST",
+      headers: {
+        ...this._headers(),
+        "Content-Profile": "public",
+        "Content-Type": "application/json",
+        Prefer: "",
+      },
+      body: JSON.stringify(payload),
+    };
+  }
+
   private async _get(table: string, query: Query): Promise<Row[]> {
     const body = await this._send(
       `${this.restUrl}/${table}?${queryString(query)}`,
@@ -250,17 +326,35 @@ export class BackendClient {
     return rowsFromJson(parseJson(body));
   }
 
-  /** An administrator's write: the server checks the name and PIN that lead the arguments. */
+  /** An administrator's write: the server checks the name and PIN that lead the
+   * arguments. With readAnswer, resolves with the answer's JSON. */
   private _adminPost(
     path: string,
     admin: Credentials,
     args: object,
-  ): Promise<void> {
-    return this._post(path, {
+  ): Promise<void>;
+  private _adminPost(
+    path: string,
+    admin: Credentials,
+    args: object,
+    readAnswer: true,
+  ): Promise<unknown>;
+  private _adminPost(
+    path: string,
+    admin: Credentials,
+    args: object,
+    readAnswer = false,
+  ): Promise<unknown> {
+    const payload = {
       p_admin_username: admin.username,
       p_admin_pin: admin.pin,
       ...args,
-    });
+    };
+    return readAnswer
+      ? this._exchange(`${this.restUrl}/${path}`, this._postInit(payload)).then(
+          ({ body }) => parseJson(body),
+        )
+      : this._post(path, payload);
   }
 
   private _post(path: string, payload: object): Promise<void>;
@@ -270,16 +364,10 @@ export class BackendClient {
     payload: object,
     readRows = false,
   ): Promise<Row[] | void> {
-    const { status, body } = await this._exchange(`${this.restUrl}/${path}`, {
-      method: "POST",
-      headers: {
-        ...this._headers(),
-        "Content-Profile": "public",
-        "Content-Type": "application/json",
-        Prefer: "",
-      },
-      body: JSON.stringify(payload),
-    });
+    const { status, body } = await this._exchange(
+      `${this.restUrl}/${path}`,
+      this._postInit(payload),
+    );
     if (readRows) return rowsFromJson(parseJson(body));
     // What a write answers is not relied on, but it must be the backend's: a page that
     // came in its place (a captive portal) means the write may never have arrived.
@@ -319,6 +407,21 @@ export class BackendClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** A timetable row's arguments, named like its columns with "p_" before. */
+function entryArgs(entry: NewTimetableEntry) {
+  return {
+    p_class_name: entry.className,
+    p_section: entry.section,
+    p_room_number: entry.roomNumber,
+    p_day_of_week: entry.dayOfWeek,
+    p_period_number: entry.periodNumber,
+    p_subject: entry.subject,
+    p_teacher_username: entry.teacherUsername,
+    p_start_time: entry.startTime,
+    p_end_time: entry.endTime,
+  };
 }
 
 function parseJson(body: string): unknown {
