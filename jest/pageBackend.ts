@@ -8,7 +8,8 @@ import { startTestServer, type TestServer } from "../local-backend/testing";
 import type { Credentials } from "../src/models/teacher";
 import { AuthService } from "../src/services/authService";
 import { setUpBackend } from "../src/services/backend";
-import { renderScreen } from "./renderScreen";
+import type { RootStackParamList } from "../src/navigation/AppNavigator";
+import { renderInStack, TestStack } from "./renderScreen";
 
 export interface SentRequest {
   readonly method: string;
@@ -127,7 +128,7 @@ export function startPageBackend(offlineAdmin: Credentials): PageBackend {
 
 /** Signs in `account` (by default the offline administrator) and shows the page. */
 export async function renderSignedIn(
-  Page: ComponentType,
+  Page: ComponentType<never>,
   { offlineAdmin }: PageBackend,
   account: Credentials = offlineAdmin,
 ): Promise<void> {
@@ -135,12 +136,19 @@ export async function renderSignedIn(
   if (!(await auth.login(account.username, account.pin))) {
     throw new Error(`${account.username} could not sign in`);
   }
-  renderScreen(createElement(Page), { auth });
+  // In a stack as in the app, under the name of its component.
+  renderInStack(
+    createElement(TestStack.Screen, {
+      name: Page.name as keyof RootStackParamList,
+      component: Page as ComponentType,
+    }),
+    { auth },
+  );
 }
 
 /** Shows the page signed in, once its first load is done; the record starts empty. */
 export async function openPage(
-  Page: ComponentType,
+  Page: ComponentType<never>,
   backend: PageBackend,
   account?: Credentials,
 ): Promise<void> {

@@ -1,5 +1,11 @@
 import { memo, type ReactElement, useCallback, useMemo, useState } from "react";
-import { FlatList, type ListRenderItem, StyleSheet, View } from "react-native";
+import {
+  FlatList,
+  type ListRenderItem,
+  Pressable,
+  StyleSheet,
+  View,
+} from "react-native";
 import {
   ActivityIndicator,
   Button,
@@ -35,6 +41,8 @@ export interface RowListProps<T extends Listed> {
   readonly deleteQuestion: (record: T) => string;
   /** Called with the record once the delete is confirmed. Must not change between renders. */
   readonly onDelete: (record: T) => void;
+  /** With it, a tap on an entry opens its record for editing. */
+  readonly onEdit?: (record: T) => void;
   /** With it, each entry also has a copy button, called with its record. */
   readonly onCopy?: (record: T) => void;
   /** The search field's label, and whether a record holds what is searched. */
@@ -63,6 +71,7 @@ export function RowList<T extends Listed>({
   searchLabel,
   matches,
   onCopy,
+  onEdit,
 }: RowListProps<T>) {
   const [asking, setAsking] = useState<T | null>(null);
   const [search, setSearch] = useState("");
@@ -80,9 +89,10 @@ export function RowList<T extends Listed>({
         lines={lines}
         onDelete={setAsking}
         onCopy={onCopy}
+        onEdit={onEdit}
       />
     ),
-    [lines, onCopy],
+    [lines, onCopy, onEdit],
   );
 
   // A reload keeps the rows in place, so the list stays where it was scrolled to.
@@ -169,23 +179,31 @@ function RowEntryView<T extends Listed>({
   lines,
   onDelete,
   onCopy,
+  onEdit,
 }: {
   record: T;
   lines: RowListProps<T>["lines"];
   onDelete: (record: T) => void;
   onCopy?: (record: T) => void;
+  onEdit?: (record: T) => void;
 }) {
   const { colors } = useTheme();
   const [line, second] = lines(record);
   const first = line === "" ? NO_NAME : line;
   return (
     <View style={styles.entry} testID="row-entry">
-      <View style={styles.texts}>
+      <Pressable
+        style={styles.texts}
+        disabled={!onEdit}
+        onPress={() => onEdit?.(record)}
+        accessibilityRole={onEdit ? "button" : undefined}
+        accessibilityLabel={onEdit ? `Edit ${first}` : undefined}
+      >
         <Text variant="bodyLarge">{first}</Text>
         <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
           {second}
         </Text>
-      </View>
+      </Pressable>
       {onCopy && (
         <IconButton
           icon="content-copy"

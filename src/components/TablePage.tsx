@@ -34,6 +34,7 @@ export function TablePage<T extends { readonly id: JsonValue }>({
   | "searchLabel"
   | "matches"
   | "onCopy"
+  | "onEdit"
 >) {
   return (
     <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>

@@ -12,6 +12,7 @@ import { useAppObject } from "../app/appObjects";
 import { APP_TITLE } from "../config/config";
 import type { Teacher } from "../models/teacher";
 import { AdminHomeScreen } from "../screens/AdminHomeScreen";
+import { ImportTimetablePage } from "../screens/ImportTimetablePage";
 import { LoginScreen } from "../screens/LoginScreen";
 import { ManageTeachersPage } from "../screens/ManageTeachersPage";
 import { ManageTimetablePage } from "../screens/ManageTimetablePage";
@@ -26,6 +27,7 @@ export type RootStackParamList = {
   TeacherHomeScreen: undefined;
   ManageTeachersPage: undefined;
   ManageTimetablePage: undefined;
+  ImportTimetablePage: undefined;
 };
 
 // Declared globally, so screens type their props (screenProps.ts) without importing this file.
@@ -91,6 +93,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
           name="ManageTimetablePage"
           component={ManageTimetablePage}
           options={{ headerShown: true, title: "Manage Timetable" }}
+        />
+        <Stack.Screen
+          name="ImportTimetablePage"
+          component={ImportTimetablePage}
+          options={{ headerShown: true, title: "Import Timetable" }}
         />
       </Stack.Navigator>
     </NavigationContainer>

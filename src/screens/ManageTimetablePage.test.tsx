@@ -170,6 +170,47 @@ describe("adding a row", () => {
     ]);
   });
 
+  it("changes a tapped row in place", async () => {
+    const [id] = await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "9",
+        section: "C",
+        room_number: "Lab",
+        day_of_week: 5,
+        period_number: 4,
+        subject: "Art",
+        start_time: "11:00",
+        end_time: "11:45",
+      },
+    ]);
+    await open();
+    fireEvent.press(screen.getByLabelText("Edit 9C • Day 5 • Period 4"));
+    expect(
+      screen.getByText("Changing 9C • Day 5 • Period 4"),
+    ).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText("Room number"), " Hall ");
+    await pressAdd();
+    expect(record.calls()).toEqual([
+      local.adminCall("update_timetable_entry", {
+        p_id: String(id),
+        p_class_name: "9",
+        p_section: "C",
+        p_room_number: "Hall",
+        p_day_of_week: 5,
+        p_period_number: 4,
+        p_subject: "Art",
+        p_teacher_username: "mt01",
+        p_start_time: "11:00",
+        p_end_time: "11:45",
+      }),
+    ]);
+    expect(listedLines()).toEqual([
+      ["9C • Day 5 • Period 4", "Art • mt01 • Room Hall • 11:00–11:45"],
+    ]);
+    expect(screen.queryByText(/^Changing /)).toBeNull();
+  });
+
   it("fills the form from a row's copy button", async () => {
     await addLessons(local.server, [
       {
@@ -444,7 +485,14 @@ describe("reaching the teacher's day", () => {
           </NavigationContainer>
         </AppObjects>
         <AppObjects provide={[AuthService]} preset={[admin]}>
-          <ManageTimetablePage />
+          <NavigationContainer>
+            <TestStack.Navigator screenOptions={{ headerShown: false }}>
+              <TestStack.Screen
+                name="ManageTimetablePage"
+                component={ManageTimetablePage}
+              />
+            </TestStack.Navigator>
+          </NavigationContainer>
         </AppObjects>
       </View>,
     );

@@ -1,6 +1,12 @@
-import { type Dispatch, useCallback, useMemo, useState } from "react";
+import {
+  type Dispatch,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, TextInput } from "react-native-paper";
+import { Button, Text, TextInput } from "react-native-paper";
 import { TimePickerModal } from "react-native-paper-dates";
 
 import { ChoiceField } from "../components/ChoiceField";
@@ -9,6 +15,7 @@ import { TablePage } from "../components/TablePage";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
 import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
+import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
 import { type HourMinute, timeText } from "../models/timeText";
 import {
@@ -25,7 +32,9 @@ interface OpenPicker {
 }
 
 /** The weekly timetable: a fixed form to add a row, and the list with a delete button each. */
-export function ManageTimetablePage() {
+export function ManageTimetablePage({
+  navigation,
+}: ScreenProps<"ManageTimetablePage">) {
   const admin = useAdminService();
   const listTimetable = useCallback(() => admin.listTimetable(), [admin]);
   const entries = useTableRows(listTimetable);
@@ -84,11 +93,16 @@ export function ManageTimetablePage() {
       endTime: end,
     });
     if (!entry) return;
+    const changing = editing;
     await entries.add(
-      () => admin.addTimetableEntry(entry),
+      () =>
+        changing
+          ? admin.updateTimetableEntry(changing, entry)
+          : admin.addTimetableEntry(entry),
       // The next lesson is most often the same teacher's and class's next period: only
       // the period, the subject and the times are cleared.
       () => {
+        setEditing(null);
         for (const clear of [setPeriod, setSubject, setStart, setEnd]) {
           clear("");
         }
@@ -96,7 +110,21 @@ export function ManageTimetablePage() {
     );
   }
 
+  // Back from an import, the timetable may have changed.
+  const { load } = entries;
+  useEffect(() => {
+    let first = true;
+    return navigation.addListener("focus", () => {
+      if (!first) void load();
+      first = false;
+    });
+  }, [navigation, load]);
+
+  // The stored row the form is changing, or null while it adds a new one.
+  const [editing, setEditing] = useState<TimetableRecord | null>(null);
+
   const copyEntry = useCallback((record: TimetableRecord) => {
+    setEditing(null);
     const day = Number(record.dayOfWeek);
     setClassName(record.className);
     setSection(record.section);
@@ -108,6 +136,14 @@ export function ManageTimetablePage() {
     setStart(record.startTime);
     setEnd(record.endTime);
   }, []);
+
+  const editEntry = useCallback(
+    (record: TimetableRecord) => {
+      copyEntry(record);
+      setEditing(record);
+    },
+    [copyEntry],
+  );
 
   const { remove } = entries;
   const _deleteEntry = useCallback(
@@ -148,6 +184,7 @@ export function ManageTimetablePage() {
         }
         onDelete={_deleteEntry}
         onCopy={copyEntry}
+        onEdit={editEntry}
         searchLabel="Find a lesson: teacher, class, weekday"
         matches={timetableRecordMatches}
         form={
@@ -184,6 +221,23 @@ export function ManageTimetablePage() {
               value={end}
               onPress={() => void _pickTime(setEnd)}
             />
+            {editing && (
+              <View style={styles.editing}>
+                <Text variant="bodyMedium" style={styles.editingText}>
+                  {`Changing ${timetableRecordLines(editing)[0]}`}
+                </Text>
+                <Button onPress={() => setEditing(null)}>
+                  Add new instead
+                </Button>
+              </View>
+            )}
+            <Button
+              mode="outlined"
+              icon="file-table-outline"
+              onPress={() => navigation.push("ImportTimetablePage")}
+            >
+              Import CSV
+            </Button>
             <Button
               mode="contained"
               onPress={_addEntry}
@@ -214,4 +268,6 @@ export function ManageTimetablePage() {
 
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 8 },
+  editing: { flexDirection: "row", alignItems: "center" },
+  editingText: { flex: 1 },
 });

@@ -72,6 +72,22 @@ export class AdminService {
     await backend().addTimetableEntry(this._admin(), entry);
   }
 
+  /** Changes the stored row in place. */
+  async updateTimetableEntry(
+    record: TimetableRecord,
+    entry: NewTimetableEntry,
+  ): Promise<void> {
+    await backend().updateTimetableEntry(this._admin(), idOf(record), entry);
+  }
+
+  /** Stores all the lessons or none; with `replace`, in place of the stored timetable. */
+  importTimetable(
+    lessons: readonly NewTimetableEntry[],
+    replace: boolean,
+  ): Promise<number> {
+    return backend().importTimetable(this._admin(), lessons, { replace });
+  }
+
   async deleteTimetableEntry(record: TimetableRecord): Promise<void> {
     await backend().deleteTimetableEntry(this._admin(), idOf(record));
   }

@@ -1,0 +1,165 @@
+import { useState } from "react";
+import { ScrollView, StyleSheet, View } from "react-native";
+import {
+  Button,
+  HelperText,
+  SegmentedButtons,
+  Text,
+  TextInput,
+} from "react-native-paper";
+import { SafeAreaView } from "react-native-safe-area-context";
+
+import { useAdminService } from "../hooks/useAdminService";
+import { useMounted } from "../hooks/useMounted";
+import { writeFailureMessage } from "../services/describeFailure";
+import { pickTextFile } from "../services/textFile";
+import { CSV_COLUMNS } from "../services/timetableCsv";
+import {
+  checkImport,
+  describeClash,
+  type ImportReport,
+} from "../services/timetableImport";
+
+type Mode = "add" | "replace";
+
+/** A whole timetable from a file or pasted text: a report first, then one import. */
+export function ImportTimetablePage() {
+  const admin = useAdminService();
+  const isOpen = useMounted();
+  const [text, setText] = useState("");
+  const [mode, setMode] = useState<Mode>("add");
+  const [report, setReport] = useState<ImportReport | null>(null);
+  const [busy, setBusy] = useState<"checking" | "importing" | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  function changeText(next: string) {
+    setText(next);
+    setReport(null);
+    setMessage(null);
+  }
+
+  async function chooseFile() {
+    try {
+      const chosen = await pickTextFile();
+      if (chosen !== null && isOpen()) changeText(chosen);
+    } catch (error) {
+      if (isOpen()) setMessage(`The file could not be read: ${String(error)}`);
+    }
+  }
+
+  async function check(replace = mode === "replace") {
+    setBusy("checking");
+    setMessage(null);
+    try {
+      const checked = await checkImport(admin, text, replace);
+      if (isOpen()) setReport(checked);
+    } catch (error) {
+      if (isOpen()) setMessage(writeFailureMessage(error, "lesson"));
+    } finally {
+      if (isOpen()) setBusy(null);
+    }
+  }
+
+  async function runImport() {
+    if (!report) return;
+    setBusy("importing");
+    try {
+      const count = await admin.importTimetable(
+        report.lessons,
+        mode === "replace",
+      );
+      if (!isOpen()) return;
+      setReport(null);
+      setMessage(`Imported ${count} lessons.`);
+    } catch (error) {
+      if (isOpen()) setMessage(writeFailureMessage(error, "lesson"));
+    } finally {
+      if (isOpen()) setBusy(null);
+    }
+  }
+
+  const ready =
+    report !== null &&
+    report.problems.length === 0 &&
+    report.clashes.length === 0 &&
+    report.lessons.length > 0;
+
+  return (
+    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Text variant="bodyMedium">
+          {`A file with the columns ${CSV_COLUMNS.join(", ")}, in any order; weekdays as 1–7 or Mon–Sun.`}
+        </Text>
+        <Button mode="outlined" icon="file-upload-outline" onPress={chooseFile}>
+          Choose a file
+        </Button>
+        <TextInput
+          mode="outlined"
+          label="CSV text"
+          accessibilityLabel="CSV text"
+          value={text}
+          onChangeText={changeText}
+          multiline
+          numberOfLines={6}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.text}
+        />
+        <SegmentedButtons
+          value={mode}
+          onValueChange={(next) => {
+            setMode(next as Mode);
+            if (report) void check(next === "replace");
+          }}
+          buttons={[
+            { value: "add", label: "Add to the timetable" },
+            { value: "replace", label: "Replace the whole timetable" },
+          ]}
+        />
+        <Button
+          mode="contained-tonal"
+          onPress={() => void check()}
+          loading={busy === "checking"}
+          disabled={busy !== null || text.trim() === ""}
+        >
+          Check
+        </Button>
+        {report && (
+          <View style={styles.report} testID="import-report">
+            <Text variant="titleMedium">
+              {mode === "replace"
+                ? `${report.lessons.length} lessons to store, replacing ${report.replacing}`
+                : `${report.lessons.length} lessons to add`}
+            </Text>
+            {report.problems.map(({ line, reason }) => (
+              <HelperText key={`p${line}`} type="error" visible>
+                {`Line ${line}: ${reason}`}
+              </HelperText>
+            ))}
+            {report.clashes.map((clash, index) => (
+              <HelperText key={`c${index}`} type="error" visible>
+                {`Clash: ${describeClash(clash)}`}
+              </HelperText>
+            ))}
+            <Button
+              mode="contained"
+              onPress={runImport}
+              loading={busy === "importing"}
+              disabled={!ready || busy !== null}
+            >
+              {`Import ${report.lessons.length} lessons`}
+            </Button>
+          </View>
+        )}
+        {message !== null && <Text variant="bodyMedium">{message}</Text>}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: { padding: 16, gap: 12 },
+  text: { minHeight: 140 },
+  report: { gap: 4 },
+});
