@@ -388,6 +388,15 @@ describe("import_timetable", () => {
     },
   );
 
+  test("of two bad rows, the first is answered", async () => {
+    const rows = timetable(IMPORTED);
+    rows[4] = { ...rows[4], teacher_username: "ghost" };
+    rows[1998] = { ...rows[1998], end_time: "06:00" };
+    const answer = await importRows(rows, false);
+    expect(statusAndCode(answer)).toEqual([409, "23503"]);
+    expect((answer.body as { details: string }).details).toMatch(/^row 5: /);
+  });
+
   test.each([
     ["replaces the stored timetable", true],
     ["adds to the stored timetable", false],

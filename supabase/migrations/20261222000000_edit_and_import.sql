@@ -198,7 +198,8 @@ $$;
 
 -- p_rows: an array of objects with the table's column names; section, room_number
 -- and subject may be left out. All or nothing: the first bad row's error is the
--- answer, its number (from 1) leading the details, and nothing is stored.
+-- answer, its number (from 1) leading the details, and nothing is stored. One
+-- statement inserts them all; only when it fails are the rows tried one by one.
 -- With p_replace the stored timetable goes first. Answers {"imported": N}.
 create function public.import_timetable(
   p_admin_username text,
@@ -235,19 +236,35 @@ begin
       -- A where clause, since hosted projects may refuse a delete without one.
       delete from public.timetables where true;
     end if;
-    -- Row by row, so that an error names its row; each insert checks its own.
-    for v_element in select e.value from json_array_elements(p_rows) as e(value) loop
-      v_index := v_index + 1;
-      v_lesson := json_populate_record(v_blank, v_element);
+    begin
       insert into public.timetables (
         class_name, section, room_number, day_of_week, period_number,
         subject, teacher_username, start_time, end_time
-      ) values (
-        v_lesson.class_name, v_lesson.section, v_lesson.room_number,
-        v_lesson.day_of_week, v_lesson.period_number, v_lesson.subject,
-        v_lesson.teacher_username, v_lesson.start_time, v_lesson.end_time
-      );
-    end loop;
+      )
+      select r.class_name, r.section, r.room_number, r.day_of_week, r.period_number,
+        r.subject, r.teacher_username, r.start_time, r.end_time
+      from json_array_elements(p_rows) as e(value), json_populate_record(v_blank, e.value) r;
+      get diagnostics v_index = row_count;
+    exception when integrity_constraint_violation or data_exception then
+      -- The one statement's error names no row: again row by row, to find the
+      -- first bad one. The outer block answers its error.
+      v_index := 0;
+      for v_element in select e.value from json_array_elements(p_rows) as e(value) loop
+        v_index := v_index + 1;
+        v_lesson := json_populate_record(v_blank, v_element);
+        insert into public.timetables (
+          class_name, section, room_number, day_of_week, period_number,
+          subject, teacher_username, start_time, end_time
+        ) values (
+          v_lesson.class_name, v_lesson.section, v_lesson.room_number,
+          v_lesson.day_of_week, v_lesson.period_number, v_lesson.subject,
+          v_lesson.teacher_username, v_lesson.start_time, v_lesson.end_time
+        );
+      end loop;
+      -- Not reached while each row fails alone as it does among the others.
+      v_index := null;
+      raise;
+    end;
   exception when integrity_constraint_violation or data_exception then
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
@@ -255,7 +272,7 @@ begin
     return private.write_error(
       v_code,
       v_message,
-      'row ' || v_index || coalesce(': ' || nullif(v_details, ''), ''),
+      concat_ws(': ', 'row ' || v_index, nullif(v_details, '')),
       'Nothing was imported.'
     );
   end;
