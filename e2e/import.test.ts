@@ -1,0 +1,135 @@
+// A whole timetable brought in from a file's text, and a row changed in place.
+import assert from "node:assert/strict";
+
+import { offlineAdmin, rest, signIn, test, today, zone } from "./app";
+
+const TEACHERS = Array.from(
+  { length: 12 },
+  (_, index) => `imp${String(index + 1).padStart(2, "0")}`,
+);
+const HEADER =
+  "class_name,section,room_number,day_of_week,period_number,subject,teacher_username,start_time,end_time";
+
+function asAdmin(fields: object) {
+  return {
+    p_admin_username: offlineAdmin.username,
+    p_admin_pin: offlineAdmin.pin,
+    ...fields,
+  };
+}
+
+/** 300 lessons: five periods a day on five days from today, each teacher in a room of
+ * their own with a class of their own, so nothing clashes. */
+function timetable(): string[][] {
+  const rows: string[][] = [];
+  TEACHERS.forEach((teacher, index) => {
+    for (let day = 0; day < 5; day++) {
+      for (let period = 1; period <= 5; period++) {
+        const start = 8 * 60 + (period - 1) * 50;
+        const time = (minutes: number) =>
+          `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
+        rows.push([
+          `I${index + 1}`,
+          "X",
+          `R-${teacher}`,
+          String(((today() - 1 + day) % 7) + 1),
+          String(period),
+          "Import",
+          teacher,
+          time(start),
+          time(start + 45),
+        ]);
+      }
+    }
+  });
+  return rows;
+}
+
+test("an administrator imports 300 lessons after fixing two clashes, and changes one in place", async ({
+  openApp,
+}) => {
+  for (const teacher of TEACHERS) {
+    await rest(
+      "rpc/add_teacher",
+      asAdmin({
+        p_username: teacher,
+        p_pin: "4242",
+        p_full_name: teacher,
+        p_is_admin: false,
+      }),
+    );
+  }
+  try {
+    const rows = timetable();
+    assert.equal(rows.length, 300);
+    // Two clashes: imp02 takes imp01's room for its first lesson, and imp04 teaches
+    // imp03's class at imp03's time.
+    const clashing = rows.map((row) => [...row]);
+    clashing[25][2] = "R-imp01";
+    clashing[75][0] = "I3";
+    const csv = (lines: string[][]) =>
+      [HEADER, ...lines.map((line) => line.join(","))].join("\n");
+
+    const { page, errors } = await openApp({ timezoneId: zone });
+    await signIn(page, offlineAdmin);
+    await page.getByRole("button", { name: "Manage Timetable" }).click();
+    await page.getByText("Import CSV", { exact: true }).click();
+    await page.getByLabel("CSV text").fill(csv(clashing));
+    await page.getByText("Check", { exact: true }).click();
+    await page.getByText(/^Clash: room R-imp01 twice/).waitFor();
+    await page.getByText(/^Clash: class I3X twice/).waitFor();
+    assert.equal(await page.getByText(/^Clash: /).count(), 2);
+    assert.equal(
+      await page
+        .getByRole("button", { name: "Import 300 lessons" })
+        .isDisabled(),
+      true,
+    );
+
+    await page.getByLabel("CSV text").fill(csv(rows));
+    await page.getByText("Check", { exact: true }).click();
+    await page.getByText("300 lessons to add", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Import 300 lessons" }).click();
+    await page.getByText("Imported 300 lessons.", { exact: true }).waitFor();
+
+    // Back on the timetable, the lessons are there; one changes room in place.
+    await page.getByRole("link", { name: "Manage Timetable, back" }).click();
+    await page
+      .getByLabel("Find a lesson: teacher, class, weekday")
+      .fill("imp01 I1X");
+    const first = `I1X • Day ${today()} • Period 1`;
+    await page
+      .getByRole("button", { name: `Edit ${first}`, exact: true })
+      .click();
+    await page.getByText(`Changing ${first}`, { exact: true }).waitFor();
+    await page.getByLabel("Room number").fill("Hall 7");
+    await page.getByText("Add / Save Timetable Entry", { exact: true }).click();
+    await page
+      .getByText("Import • imp01 • Room Hall 7 • 08:00–08:45", { exact: true })
+      .waitFor();
+    assert.deepEqual(errors, []);
+
+    // The teacher's day shows today's five, the changed room among them.
+    const teacherView = await openApp({ timezoneId: zone });
+    await signIn(teacherView.page, { username: "imp01", pin: "4242" });
+    await teacherView.page.getByTestId("period-card").first().waitFor();
+    assert.equal(await teacherView.page.getByTestId("period-card").count(), 5);
+    await teacherView.page
+      .getByText("ROOM  :: Hall 7", { exact: true })
+      .waitFor();
+  } finally {
+    // Leave the demo school as it was for the other browser tests.
+    const accounts = (await rest("teachers?select=id,username")) as {
+      id: number;
+      username: string;
+    }[];
+    for (const { id } of accounts.filter(({ username }) =>
+      TEACHERS.includes(username),
+    )) {
+      await rest(
+        "rpc/delete_teacher",
+        asAdmin({ p_id: String(id), p_with_lessons: true }),
+      );
+    }
+  }
+});
