@@ -202,6 +202,50 @@ describe("deleting an account", () => {
   });
 });
 
+describe("changing an account", () => {
+  it("renames it with its lessons, and resets its PIN once typed twice alike", async () => {
+    const id = await addAccount(local.server, {
+      username: "mt01",
+      pin: "1111",
+      fullName: "Old",
+    });
+    await addLessons(local.server, [{ teacher_username: "mt01" }]);
+    await open();
+    fireEvent.press(screen.getByLabelText("Edit mt01"));
+    expect(screen.getByText("Changing mt01")).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByLabelText("Username"), " mt02 ");
+    fireEvent.changeText(
+      screen.getByLabelText("Full name (optional)"),
+      "New Name",
+    );
+    fireEvent.changeText(screen.getByLabelText("New PIN (optional)"), "9999");
+    fireEvent.changeText(screen.getByLabelText("New PIN again"), "9998");
+    await pressAdd();
+    expect(screen.getByText("The two PINs differ.")).toBeOnTheScreen();
+    expect(record.sent).toEqual([]);
+
+    fireEvent.changeText(screen.getByLabelText("New PIN again"), "9999");
+    await pressAdd();
+    expect(record.calls()).toEqual([
+      local.adminCall("update_teacher", {
+        p_id: String(id),
+        p_username: "mt02",
+        p_full_name: "New Name",
+        p_is_admin: false,
+        p_pin: "9999",
+      }),
+    ]);
+    expect(listedLines()).toEqual([["mt02", "New Name • Teacher"]]);
+    expect(screen.queryByText(/^Changing /)).toBeNull();
+    await expect(backend().signIn("mt02", "9999")).resolves.not.toBeNull();
+    await expect(backend().signIn("mt02", "1111")).resolves.toBeNull();
+    const lessons = await local.server.ownerQuery<{ teacher_username: string }>(
+      "select teacher_username from public.timetables",
+    );
+    expect(lessons).toEqual([{ teacher_username: "mt02" }]);
+  });
+});
+
 describe("deleting an account that still teaches", () => {
   it("deletes its lessons too, once that is confirmed", async () => {
     const id = await addAccount(local.server, {

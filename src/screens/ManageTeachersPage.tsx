@@ -4,6 +4,7 @@ import {
   Button,
   Checkbox,
   Dialog,
+  HelperText,
   Portal,
   Text,
   TextInput,
@@ -31,19 +32,57 @@ export function ManageTeachersPage() {
   const [fullName, setFullName] = useState("");
   const [isAdmin, setIsAdmin] = useState(false);
 
+  // The account the form is changing, or null while it adds a new one.
+  const [editing, setEditing] = useState<TeacherAccount | null>(null);
+  const [pinAgain, setPinAgain] = useState("");
+  const [pinsDiffer, setPinsDiffer] = useState(false);
+
+  function clearForm() {
+    setEditing(null);
+    setUsername("");
+    setPin("");
+    setPinAgain("");
+    setFullName("");
+    setIsAdmin(false);
+  }
+
   async function _addTeacher() {
+    if (editing) {
+      await saveChanges(editing);
+      return;
+    }
     const teacher = newTeacherFromForm({ username, pin, fullName, isAdmin });
     if (!teacher) return;
+    await teachers.add(() => admin.addTeacher(teacher), clearForm);
+  }
+
+  async function saveChanges(account: TeacherAccount) {
+    const newPin = pin.trim();
+    const changes = {
+      username: username.trim(),
+      fullName: fullName.trim(),
+      isAdmin,
+    };
+    if (changes.username === "") return;
+    // A new PIN is typed twice, so that a slip of the finger locks nobody out.
+    const differ = newPin !== pinAgain.trim();
+    setPinsDiffer(differ);
+    if (differ) return;
     await teachers.add(
-      () => admin.addTeacher(teacher),
-      () => {
-        setUsername("");
-        setPin("");
-        setFullName("");
-        setIsAdmin(false);
-      },
+      () => admin.updateTeacher(account, changes, newPin || undefined),
+      clearForm,
     );
   }
+
+  const editAccount = useCallback((account: TeacherAccount) => {
+    setEditing(account);
+    setUsername(account.username);
+    setFullName(account.fullName);
+    setIsAdmin(account.isAdmin);
+    setPin("");
+    setPinAgain("");
+    setPinsDiffer(false);
+  }, []);
 
   // An account that still teaches is deleted with its lessons only once that is confirmed.
   const [teaching, setTeaching] = useState<{
@@ -95,6 +134,7 @@ export function ManageTeachersPage() {
           `the account ${account.username || NO_NAME}`
         }
         onDelete={_deleteTeacher}
+        onEdit={editAccount}
         searchLabel="Find an account"
         matches={teacherAccountMatches}
         form={
@@ -112,13 +152,30 @@ export function ManageTeachersPage() {
             <TextInput
               mode="outlined"
               dense
-              label="PIN"
-              accessibilityLabel="PIN"
+              label={editing ? "New PIN (optional)" : "PIN"}
+              accessibilityLabel={editing ? "New PIN (optional)" : "PIN"}
               value={pin}
               onChangeText={setPin}
               keyboardType="numeric"
               secureTextEntry
             />
+            {editing && (
+              <TextInput
+                mode="outlined"
+                dense
+                label="New PIN again"
+                accessibilityLabel="New PIN again"
+                value={pinAgain}
+                onChangeText={setPinAgain}
+                keyboardType="numeric"
+                secureTextEntry
+              />
+            )}
+            {pinsDiffer && (
+              <HelperText type="error" visible>
+                The two PINs differ.
+              </HelperText>
+            )}
             <TextInput
               mode="outlined"
               dense
@@ -134,6 +191,14 @@ export function ManageTeachersPage() {
               />
               <Text variant="bodyLarge">Is admin</Text>
             </View>
+            {editing && (
+              <View style={styles.checkRow}>
+                <Text variant="bodyMedium" style={styles.grow}>
+                  {`Changing ${editing.username || NO_NAME}`}
+                </Text>
+                <Button onPress={clearForm}>Add new instead</Button>
+              </View>
+            )}
             <Button
               mode="contained"
               onPress={_addTeacher}
@@ -152,4 +217,5 @@ export function ManageTeachersPage() {
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 8 },
   checkRow: { flexDirection: "row", alignItems: "center" },
+  grow: { flex: 1 },
 });

@@ -54,6 +54,17 @@ export class AdminService {
     await backend().addTeacher(this._admin(), teacher);
   }
 
+  /** Changes the account (a rename carries its lessons); with `pin`, sets a new PIN too. */
+  async updateTeacher(
+    account: TeacherAccount,
+    changes: Omit<NewTeacher, "pin">,
+    pin?: string,
+  ): Promise<void> {
+    await backend().updateTeacher(this._admin(), idOf(account), changes, {
+      pin,
+    });
+  }
+
   /** Deletes the account; with `withLessons`, its lessons too, in one go. */
   async deleteTeacher(
     account: TeacherAccount,
