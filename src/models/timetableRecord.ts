@@ -141,3 +141,18 @@ export function timetableRecordMatches(
         texts.some((text) => text.includes(word)),
     );
 }
+
+/** The stored row as a lesson to write again, as an export does. */
+export function entryOfRecord(record: TimetableRecord): NewTimetableEntry {
+  return {
+    className: record.className,
+    section: record.section,
+    roomNumber: record.roomNumber,
+    dayOfWeek: Number(record.dayOfWeek),
+    periodNumber: Number(record.periodNumber),
+    subject: record.subject,
+    teacherUsername: record.teacherUsername,
+    startTime: record.startTime,
+    endTime: record.endTime,
+  };
+}

@@ -1,6 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { View } from "react-native";
+import { Share, View } from "react-native";
 import { en, registerTranslation } from "react-native-paper-dates";
 
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
@@ -17,10 +17,15 @@ import {
   startPageBackend,
 } from "../../jest/pageBackend";
 import { timeText } from "../models/timeText";
+import {
+  entryOfRecord,
+  timetableRecordFromRow,
+} from "../models/timetableRecord";
 import { weekdayLabel } from "../models/weekday";
 import { AuthService } from "../services/authService";
 import { backend } from "../services/backend";
 import { NotificationService } from "../services/notificationService";
+import { readTimetableCsv } from "../services/timetableCsv";
 import { ManageTimetablePage } from "./ManageTimetablePage";
 import { TeacherHomeScreen } from "./TeacherHomeScreen";
 
@@ -344,6 +349,48 @@ describe("the teacher", () => {
     expect(offered()).toEqual(["kai"]);
     fireEvent.press(screen.getByLabelText("kai"));
     expect(fieldText("Teacher username")).toBe("kai");
+  });
+});
+
+describe("exporting", () => {
+  it("hands the stored timetable over as a file that reads back unchanged", async () => {
+    await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "9",
+        section: "C",
+        room_number: 'Hall "B", east',
+        day_of_week: 5,
+        period_number: 4,
+        subject: "Art, set 2",
+        start_time: "11:00",
+        end_time: "11:45",
+      },
+      {
+        teacher_username: "mt01",
+        class_name: "10",
+        day_of_week: 1,
+        period_number: 1,
+      },
+    ]);
+    const share = jest
+      .spyOn(Share, "share")
+      .mockResolvedValue({ action: "sharedAction" });
+    try {
+      await open();
+      fireEvent.press(screen.getByText("Export CSV"));
+      const [[{ message }]] = share.mock.calls as [[{ message: string }]];
+      const read = readTimetableCsv(message, new Set(["mt01"]));
+      expect(read.problems).toEqual([]);
+      const stored = (await backend().listTimetable())
+        .map(timetableRecordFromRow)
+        .map(entryOfRecord);
+      expect(read.lessons.map(({ line: _line, ...lesson }) => lesson)).toEqual(
+        stored,
+      );
+    } finally {
+      share.mockRestore();
+    }
   });
 });
 

@@ -18,7 +18,10 @@ import { useAdminService } from "../hooks/useAdminService";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
 import { type HourMinute, timeText } from "../models/timeText";
+import { exportText } from "../services/exportFile";
+import { timetableCsv } from "../services/timetableCsv";
 import {
+  entryOfRecord,
   newTimetableEntryFromForm,
   type TimetableRecord,
   timetableRecordLines,
@@ -231,13 +234,30 @@ export function ManageTimetablePage({
                 </Button>
               </View>
             )}
-            <Button
-              mode="outlined"
-              icon="file-table-outline"
-              onPress={() => navigation.push("ImportTimetablePage")}
-            >
-              Import CSV
-            </Button>
+            <View style={styles.files}>
+              <Button
+                mode="outlined"
+                icon="file-table-outline"
+                onPress={() => navigation.push("ImportTimetablePage")}
+                style={styles.grow}
+              >
+                Import CSV
+              </Button>
+              <Button
+                mode="outlined"
+                icon="file-export-outline"
+                onPress={() =>
+                  void exportText(
+                    "timetable.csv",
+                    timetableCsv(entries.rows.map(entryOfRecord)),
+                  )
+                }
+                disabled={entries.rows.length === 0}
+                style={styles.grow}
+              >
+                Export CSV
+              </Button>
+            </View>
             <Button
               mode="contained"
               onPress={_addEntry}
@@ -269,5 +289,7 @@ export function ManageTimetablePage({
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 8 },
   editing: { flexDirection: "row", alignItems: "center" },
+  files: { flexDirection: "row", gap: 8 },
+  grow: { flex: 1 },
   editingText: { flex: 1 },
 });
