@@ -27,14 +27,6 @@ function minutesOf(time: string): number {
   return hour * 60 + minute;
 }
 
-/** Whether two times of day overlap; one that ends as the other starts does not. */
-export function overlap(a: PlannedLesson, b: PlannedLesson): boolean {
-  return (
-    minutesOf(a.startTime) < minutesOf(b.endTime) &&
-    minutesOf(b.startTime) < minutesOf(a.endTime)
-  );
-}
-
 /** What the two lessons both book, if anything. An empty room books nothing. */
 function shared(a: PlannedLesson, b: PlannedLesson): ClashKind[] {
   const kinds: ClashKind[] = [];
@@ -48,22 +40,52 @@ function shared(a: PlannedLesson, b: PlannedLesson): ClashKind[] {
 
 /**
  * The clashes among the lessons to add, and between them and the stored ones (stored
- * lessons among themselves are not looked at). Lessons are compared weekday by weekday.
+ * lessons among themselves are not looked at), in the order of the lessons given. Each
+ * weekday's lessons are swept in order of their start, so a whole timetable takes little
+ * more than sorting it.
  */
 export function findClashes(
   adding: readonly PlannedLesson[],
   stored: readonly PlannedLesson[] = [],
 ): Clash[] {
-  const clashes: Clash[] = [];
-  const check = (first: PlannedLesson, second: PlannedLesson) => {
-    if (first.dayOfWeek !== second.dayOfWeek || !overlap(first, second)) return;
-    for (const kind of shared(first, second)) {
-      clashes.push({ kind, first, second });
-    }
-  };
-  adding.forEach((lesson, index) => {
-    for (const later of adding.slice(index + 1)) check(lesson, later);
-    for (const kept of stored) check(lesson, kept);
-  });
-  return clashes;
+  // Adding first, then stored: the order of the report.
+  const all = [...adding, ...stored].map((lesson, order) => ({
+    lesson,
+    order,
+    adding: order < adding.length,
+    start: minutesOf(lesson.startTime),
+    end: minutesOf(lesson.endTime),
+  }));
+  const byDay = new Map<number, typeof all>();
+  for (const item of all) {
+    byDay.set(item.lesson.dayOfWeek, [
+      ...(byDay.get(item.lesson.dayOfWeek) ?? []),
+      item,
+    ]);
+  }
+  const found: { first: number; second: number; clash: Clash }[] = [];
+  for (const day of byDay.values()) {
+    day.sort((a, b) => a.start - b.start || a.order - b.order);
+    day.forEach((item, index) => {
+      // Later starts that begin before this one ends overlap it.
+      for (let next = index + 1; next < day.length; next++) {
+        const other = day[next];
+        if (other.start >= item.end) break;
+        if (!item.adding && !other.adding) continue;
+        if (other.end <= item.start) continue;
+        const [first, second] =
+          item.order < other.order ? [item, other] : [other, item];
+        for (const kind of shared(first.lesson, second.lesson)) {
+          found.push({
+            first: first.order,
+            second: second.order,
+            clash: { kind, first: first.lesson, second: second.lesson },
+          });
+        }
+      }
+    });
+  }
+  return found
+    .sort((a, b) => a.first - b.first || a.second - b.second)
+    .map(({ clash }) => clash);
 }
