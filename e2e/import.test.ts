@@ -109,9 +109,19 @@ test("an administrator imports 300 lessons after fixing two clashes, and changes
       .waitFor();
     assert.deepEqual(errors, []);
 
-    // The teacher's day shows today's five, the changed room among them.
+    // A forgotten PIN: the administrator sets a new one, typed twice.
+    await page.getByRole("link", { name: "Admin Panel, back" }).click();
+    await page.getByRole("button", { name: "Manage Teachers" }).click();
+    await page.getByLabel("Find an account").fill("imp01");
+    await page.getByRole("button", { name: "Edit imp01", exact: true }).click();
+    await page.getByLabel("New PIN (optional)").fill("7070");
+    await page.getByLabel("New PIN again").fill("7070");
+    await page.getByText("Add / Save Teacher", { exact: true }).click();
+    await page.getByText(/^Changing /).waitFor({ state: "detached" });
+
+    // The teacher signs in with it and sees today's five, the changed room among them.
     const teacherView = await openApp({ timezoneId: zone });
-    await signIn(teacherView.page, { username: "imp01", pin: "4242" });
+    await signIn(teacherView.page, { username: "imp01", pin: "7070" });
     await teacherView.page.getByTestId("period-card").first().waitFor();
     assert.equal(await teacherView.page.getByTestId("period-card").count(), 5);
     await teacherView.page

@@ -353,7 +353,7 @@ describe("the teacher", () => {
 });
 
 describe("exporting", () => {
-  it("hands the stored timetable over as a file that reads back unchanged", async () => {
+  it("hands the stored timetable over as a file that imports back unchanged", async () => {
     await addLessons(local.server, [
       {
         teacher_username: "mt01",
