@@ -45,7 +45,7 @@ function timetable(): string[][] {
   return rows;
 }
 
-test("an administrator imports 300 lessons after fixing two clashes, and changes one in place", async ({
+test("an administrator imports 300 lessons after fixing two clashes, changes one in place and resets a PIN", async ({
   openApp,
 }) => {
   for (const teacher of TEACHERS) {
