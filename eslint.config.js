@@ -20,12 +20,24 @@ const notShipped = [
   },
 ];
 
+// The package's index pulls in every icon set with its font: import the one used. Each
+// config below that sets the rule again names it too, since a later one replaces it.
+const ICON_INDEX = [
+  {
+    name: "@expo/vector-icons",
+    message:
+      "Import the one set from its module: @expo/vector-icons/MaterialCommunityIcons.",
+  },
+];
+
 /** Refuses, in the app's files under `folder`, imports matching the given patterns. */
 function restrict(folder, patterns) {
   return {
     files: [`src/${folder}**/*.ts`, `src/${folder}**/*.tsx`],
     ignores: TESTS,
-    rules: { "no-restricted-imports": ["error", { patterns }] },
+    rules: {
+      "no-restricted-imports": ["error", { paths: ICON_INDEX, patterns }],
+    },
   };
 }
 
@@ -41,6 +53,7 @@ module.exports = defineConfig([
     settings: { "import/ignore": ["node_modules"] },
     rules: {
       "@typescript-eslint/no-explicit-any": "error",
+      "no-restricted-imports": ["error", { paths: ICON_INDEX }],
       "import/no-cycle": ["error", { ignoreExternal: true }],
     },
   },
