@@ -1,6 +1,7 @@
 // A whole timetable brought in from a file's text, and a row changed in place.
 import assert from "node:assert/strict";
 
+import { timeOfDay } from "../local-backend/testing/fixtures";
 import { offlineAdmin, rest, signIn, test, today, zone } from "./app";
 
 const TEACHERS = Array.from(
@@ -26,8 +27,6 @@ function timetable(): string[][] {
     for (let day = 0; day < 5; day++) {
       for (let period = 1; period <= 5; period++) {
         const start = 8 * 60 + (period - 1) * 50;
-        const time = (minutes: number) =>
-          `${String(Math.floor(minutes / 60)).padStart(2, "0")}:${String(minutes % 60).padStart(2, "0")}`;
         rows.push([
           `I${index + 1}`,
           "X",
@@ -36,8 +35,8 @@ function timetable(): string[][] {
           String(period),
           "Import",
           teacher,
-          time(start),
-          time(start + 45),
+          timeOfDay(start),
+          timeOfDay(start + 45),
         ]);
       }
     }

@@ -10,6 +10,7 @@ import {
   TextInput,
 } from "react-native-paper";
 
+import { EditingNotice } from "../components/EditingNotice";
 import { NO_NAME } from "../components/RowList";
 import { TablePage } from "../components/TablePage";
 import { useAdminService } from "../hooks/useAdminService";
@@ -192,12 +193,10 @@ export function ManageTeachersPage() {
               <Text variant="bodyLarge">Is admin</Text>
             </View>
             {editing && (
-              <View style={styles.checkRow}>
-                <Text variant="bodyMedium" style={styles.grow}>
-                  {`Changing ${editing.username || NO_NAME}`}
-                </Text>
-                <Button onPress={clearForm}>Add new instead</Button>
-              </View>
+              <EditingNotice
+                what={editing.username || NO_NAME}
+                onAddNew={clearForm}
+              />
             )}
             <Button
               mode="contained"
@@ -217,5 +216,4 @@ export function ManageTeachersPage() {
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 8 },
   checkRow: { flexDirection: "row", alignItems: "center" },
-  grow: { flex: 1 },
 });

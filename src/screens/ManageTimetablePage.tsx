@@ -6,10 +6,11 @@ import {
   useState,
 } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, Text, TextInput } from "react-native-paper";
+import { Button, TextInput } from "react-native-paper";
 import { TimePickerModal } from "react-native-paper-dates";
 
 import { ChoiceField } from "../components/ChoiceField";
+import { EditingNotice } from "../components/EditingNotice";
 import { ReadOnlyField } from "../components/ReadOnlyField";
 import { TablePage } from "../components/TablePage";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
@@ -225,14 +226,10 @@ export function ManageTimetablePage({
               onPress={() => void _pickTime(setEnd)}
             />
             {editing && (
-              <View style={styles.editing}>
-                <Text variant="bodyMedium" style={styles.editingText}>
-                  {`Changing ${timetableRecordLines(editing)[0]}`}
-                </Text>
-                <Button onPress={() => setEditing(null)}>
-                  Add new instead
-                </Button>
-              </View>
+              <EditingNotice
+                what={timetableRecordLines(editing)[0]}
+                onAddNew={() => setEditing(null)}
+              />
             )}
             <View style={styles.files}>
               <Button

@@ -1,3 +1,4 @@
+import { timeText } from "../models/timeText";
 import {
   BackendAnswerError,
   BackendError,
@@ -48,8 +49,7 @@ const TAKEN: Record<WriteSubject, string> = {
 function localTime(iso: string): string | null {
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return null;
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+  return timeText(at.getHours(), at.getMinutes());
 }
 
 /** The short message a maintenance page shows for a write that did not go through. */
