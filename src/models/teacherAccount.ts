@@ -48,6 +48,15 @@ export function newTeacherFromForm(form: NewTeacher): NewTeacher | null {
   };
 }
 
+/** A changed account's values, trimmed; null while the user name is blank. */
+export function teacherChangesFromForm(
+  form: Omit<NewTeacher, "pin">,
+): Omit<NewTeacher, "pin"> | null {
+  const username = form.username.trim();
+  if (username === "") return null;
+  return { username, fullName: form.fullName.trim(), isAdmin: form.isAdmin };
+}
+
 /** Whether the account's user name or full name holds the searched text, in any case. */
 export function teacherAccountMatches(
   account: TeacherAccount,

@@ -142,6 +142,22 @@ export function timetableRecordMatches(
     );
 }
 
+/** The stored row as the form shows it; a weekday outside 1–7 is none. */
+export function timetableFormOf(record: TimetableRecord): TimetableForm {
+  const day = Number(record.dayOfWeek);
+  return {
+    className: record.className,
+    section: record.section,
+    roomNumber: record.roomNumber,
+    dayOfWeek: day >= 1 && day <= 7 ? day : null,
+    periodNumber: record.periodNumber,
+    subject: record.subject,
+    teacherUsername: record.teacherUsername,
+    startTime: record.startTime,
+    endTime: record.endTime,
+  };
+}
+
 /** The stored row as a lesson to write again, as an export does. */
 export function entryOfRecord(record: TimetableRecord): NewTimetableEntry {
   return {

@@ -21,6 +21,7 @@ import {
   type TeacherAccount,
   teacherAccountLines,
   teacherAccountMatches,
+  teacherChangesFromForm,
 } from "../models/teacherAccount";
 
 /** The staff accounts: a fixed form to add one, and the list with a delete button each. */
@@ -59,12 +60,8 @@ export function ManageTeachersPage() {
 
   async function saveChanges(account: TeacherAccount) {
     const newPin = pin.trim();
-    const changes = {
-      username: username.trim(),
-      fullName: fullName.trim(),
-      isAdmin,
-    };
-    if (changes.username === "") return;
+    const changes = teacherChangesFromForm({ username, fullName, isAdmin });
+    if (!changes) return;
     // A new PIN is typed twice, so that a slip of the finger locks nobody out.
     const differ = newPin !== pinAgain.trim();
     setPinsDiffer(differ);

@@ -26,6 +26,7 @@ import {
   newTimetableEntryFromForm,
   type TimetableRecord,
   timetableRecordLines,
+  timetableFormOf,
   timetableRecordMatches,
 } from "../models/timetableRecord";
 
@@ -129,16 +130,16 @@ export function ManageTimetablePage({
 
   const copyEntry = useCallback((record: TimetableRecord) => {
     setEditing(null);
-    const day = Number(record.dayOfWeek);
-    setClassName(record.className);
-    setSection(record.section);
-    setRoom(record.roomNumber);
-    setDayOfWeek(day >= 1 && day <= 7 ? day : null);
-    setPeriod(record.periodNumber);
-    setSubject(record.subject);
-    setTeacher(record.teacherUsername);
-    setStart(record.startTime);
-    setEnd(record.endTime);
+    const form = timetableFormOf(record);
+    setClassName(form.className);
+    setSection(form.section);
+    setRoom(form.roomNumber);
+    setDayOfWeek(form.dayOfWeek);
+    setPeriod(form.periodNumber);
+    setSubject(form.subject);
+    setTeacher(form.teacherUsername);
+    setStart(form.startTime);
+    setEnd(form.endTime);
   }, []);
 
   const editEntry = useCallback(
