@@ -1,6 +1,7 @@
 import { type Row, rowsFromJson } from "../models/row";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
+import type { NewTimetableChange } from "../models/timetableChange";
 import type { NewTimetableEntry } from "../models/timetableRecord";
 
 /** A request the backend answered with a status outside 200–299. */
@@ -291,6 +292,34 @@ export class BackendClient {
       ["teacher_username", `eq.${teacherUsername}`],
       ["order", "day_of_week.asc,period_number.asc"],
     ]);
+  }
+
+  /** The one-day changes dated from `from` to `to` ("YYYY-MM-DD", both included), each
+   * with its lesson, by date and start time. Refused (400 23514) beyond 62 days. */
+  changesBetween(from: string, to: string): Promise<Row[]> {
+    return this._post("rpc/changes_between", { p_from: from, p_to: to }, true);
+  }
+
+  /** Cancels a lesson for one date, or hands it to a cover teacher. Refused when the
+   * date is not the lesson's weekday (400 23514), the lesson is gone (409 23503), the
+   * cover teacher teaches or covers at that time (409 23P01) or the lesson already has
+   * a change that date (409 23505). An empty teacher, room or note stores none. */
+  async addTimetableChange(
+    admin: Credentials,
+    change: NewTimetableChange,
+  ): Promise<void> {
+    await this._adminPost("rpc/add_timetable_change", admin, {
+      p_change_date: change.changeDate,
+      p_timetable_id: change.timetableId,
+      p_kind: change.kind,
+      p_cover_teacher_username: change.coverTeacherUsername,
+      p_room_number: change.roomNumber,
+      p_note: change.note,
+    });
+  }
+
+  async deleteTimetableChange(admin: Credentials, id: string): Promise<void> {
+    await this._adminPost("rpc/delete_timetable_change", admin, { p_id: id });
   }
 
   private _headers(): Record<string, string> {
