@@ -58,10 +58,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     settings = readBuildSettings(buildEnvironment(__dirname));
   } catch (error) {
     if (error instanceof SettingError) {
-      // A plain message without a stack: the build stops and says which setting to fix.
-      console.error(
-        `\nBellvane build settings: ${error.message}\nSee .env.example.\n`,
+      // A plain message without a stack: the build stops and names every setting to fix.
+      const lines = error.lines.map(
+        (line) => `Bellvane build settings: ${line}`,
       );
+      console.error(`\n${lines.join("\n")}\nSee .env.example.\n`);
       process.exit(1);
     }
     throw error;

@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
 import { parseDotEnv, readBuildSettings, SettingError } from "./settings";
 
 function jwt(payload: object): string {
@@ -84,6 +87,69 @@ describe("readBuildSettings", () => {
       expect((error as SettingError).setting).toBe(name);
       expect((error as Error).message.startsWith(name)).toBe(true);
     }
+  });
+});
+
+describe("readBuildSettings with .env.example's values", () => {
+  const PLACEHOLDER = /still has the example's placeholder .* must be replaced/;
+  const example = parseDotEnv(
+    readFileSync(join(__dirname, "..", "..", ".env.example"), "utf8"),
+  );
+
+  it.each([
+    ["BELLVANE_BACKEND_URL", example.BELLVANE_BACKEND_URL],
+    ["BELLVANE_BACKEND_URL", "https://YOUR-project.supabase.co/"],
+    ["BELLVANE_BACKEND_URL", "https://your-project.supabase.co/rest/v1"],
+    ["BELLVANE_BACKEND_KEY", example.BELLVANE_BACKEND_KEY],
+    ["BELLVANE_BACKEND_KEY", " sb_publishable_replace_me "],
+  ])("refuses the placeholder %s = %p", (name, value) => {
+    const attempt = () => readBuildSettings({ ...valid, [name]: value });
+    expect(attempt).toThrow(SettingError);
+    expect(attempt).toThrow(new RegExp(`^${name} ${PLACEHOLDER.source}`));
+  });
+
+  it.each<[string, Record<string, string | undefined>, string[]]>([
+    [
+      "two placeholders",
+      {
+        BELLVANE_BACKEND_URL: "https://your-project.supabase.co",
+        BELLVANE_BACKEND_KEY: "sb_publishable_replace_me",
+      },
+      ["BELLVANE_BACKEND_URL", "BELLVANE_BACKEND_KEY"],
+    ],
+    [
+      "a bad key and a missing PIN",
+      {
+        BELLVANE_BACKEND_KEY: "sb_secret_0123456789",
+        BELLVANE_OFFLINE_ADMIN_PIN: undefined,
+      },
+      ["BELLVANE_BACKEND_KEY", "BELLVANE_OFFLINE_ADMIN_PIN"],
+    ],
+    [
+      ".env.example as it is",
+      example,
+      [
+        "BELLVANE_BACKEND_URL",
+        "BELLVANE_BACKEND_KEY",
+        "BELLVANE_OFFLINE_ADMIN_USERNAME",
+        "BELLVANE_OFFLINE_ADMIN_PIN",
+      ],
+    ],
+  ])("names every bad setting at once: %s", (_, changes, names) => {
+    let error: unknown;
+    try {
+      readBuildSettings({ ...valid, ...changes });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    const { settings, lines, message } = error as SettingError;
+    expect(settings).toEqual(names);
+    expect(lines).toHaveLength(names.length);
+    lines.forEach((line, index) =>
+      expect(line).toMatch(new RegExp(`^${names[index]} `)),
+    );
+    expect(message.split("\n")).toEqual(lines);
   });
 });
 

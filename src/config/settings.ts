@@ -17,14 +17,43 @@ export const SETTING_NAMES = {
   offlineAdminPin: "BELLVANE_OFFLINE_ADMIN_PIN",
 } as const satisfies Record<keyof BuildSettings, string>;
 
+/** One bad setting or several: the message has a line "<SETTING> <problem>" for each. */
 export class SettingError extends Error {
-  constructor(
-    readonly setting: string,
-    problem: string,
-  ) {
-    super(`${setting} ${problem}`);
+  /** The settings at fault, in the order of the lines. */
+  readonly settings: readonly string[];
+  readonly lines: readonly string[];
+
+  constructor(setting: string, problem: string);
+  constructor(errors: readonly SettingError[]);
+  constructor(first: string | readonly SettingError[], problem = "") {
+    const errors = typeof first === "string" ? undefined : first;
+    const lines = errors
+      ? errors.flatMap((error) => error.lines)
+      : [`${first} ${problem}`];
+    super(lines.join("\n"));
     this.name = "SettingError";
+    this.lines = lines;
+    this.settings = errors
+      ? errors.flatMap((error) => error.settings)
+      : [first as string];
   }
+
+  /** The first setting at fault. */
+  get setting(): string {
+    return this.settings[0];
+  }
+}
+
+// The values .env.example ships with: a build that kept them would reach no project, and
+// every sign-in would fail as if the PIN were wrong.
+const PLACEHOLDER_URL = "https://your-project.supabase.co";
+const PLACEHOLDER_KEY = "sb_publishable_replace_me";
+
+function placeholder(name: string, value: string, what: string): SettingError {
+  return new SettingError(
+    name,
+    `still has the example's placeholder "${value}" and must be replaced with ${what}.`,
+  );
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -50,6 +79,9 @@ export function checkBackendUrl(value: string): string {
     url = new URL(value.trim());
   } catch {
     throw new SettingError(name, `is not an absolute URL: "${value}".`);
+  }
+  if (url.origin === PLACEHOLDER_URL) {
+    throw placeholder(name, PLACEHOLDER_URL, "the project's address");
   }
   if (url.protocol !== "https:" && url.protocol !== "http:") {
     throw new SettingError(
@@ -120,6 +152,9 @@ const FULL_ACCESS =
 export function checkBackendKey(value: string): string {
   const name = SETTING_NAMES.backendKey;
   const key = value.trim();
+  if (key === PLACEHOLDER_KEY) {
+    throw placeholder(name, PLACEHOLDER_KEY, "the project's publishable key");
+  }
   if (key.startsWith("sb_secret_")) {
     throw new SettingError(name, `is a secret key, which ${FULL_ACCESS}`);
   }
@@ -149,25 +184,32 @@ export function checkBackendKey(value: string): string {
   return key;
 }
 
-/** Reads and checks all four settings; the first one missing or wrong throws a SettingError. */
+/**
+ * Reads and checks all four settings. Whatever is missing or wrong throws one SettingError
+ * that names every such setting, so one run shows all there is to fix.
+ */
 export function readBuildSettings(
   source: Readonly<Record<string, string | undefined>>,
 ): BuildSettings {
-  const backendUrl = checkBackendUrl(
-    required(source, SETTING_NAMES.backendUrl),
-  );
-  const backendKey = checkBackendKey(
-    required(source, SETTING_NAMES.backendKey),
-  );
-  const offlineAdminUsername = required(
-    source,
-    SETTING_NAMES.offlineAdminUsername,
-  ).trim();
-  const offlineAdminPin = required(
-    source,
-    SETTING_NAMES.offlineAdminPin,
-  ).trim();
-  return { backendUrl, backendKey, offlineAdminUsername, offlineAdminPin };
+  const errors: SettingError[] = [];
+  const read = (name: string, check: (value: string) => string): string => {
+    try {
+      return check(required(source, name));
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      errors.push(error);
+      return "";
+    }
+  };
+  const trimmed = (value: string) => value.trim();
+  const settings: BuildSettings = {
+    backendUrl: read(SETTING_NAMES.backendUrl, checkBackendUrl),
+    backendKey: read(SETTING_NAMES.backendKey, checkBackendKey),
+    offlineAdminUsername: read(SETTING_NAMES.offlineAdminUsername, trimmed),
+    offlineAdminPin: read(SETTING_NAMES.offlineAdminPin, trimmed),
+  };
+  if (errors.length > 0) throw new SettingError(errors);
+  return settings;
 }
 
 /** Parses the KEY=value lines of a .env file: comments, blank lines and optional quotes. */
