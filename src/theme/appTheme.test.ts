@@ -1,5 +1,12 @@
 import { argbFromHex, Hct } from "@material/material-color-utilities";
+import { readFileSync } from "node:fs";
 
+import {
+  colorsFromSeed,
+  SEED_COLORS_FILE,
+  SEED_HEX,
+  seedColorsModule,
+} from "../../tools/seedColors";
 import { AppTheme } from "./appTheme";
 
 /** The hue (0–360°) of a "#RRGGBB" colour. */
@@ -7,11 +14,13 @@ function hueOf(color: string): number {
   return Hct.fromInt(argbFromHex(color)).hue;
 }
 
-// The school's deep blue, #1E40AF.
-const SEED_HUE = hueOf("#1E40AF");
+function hueDistance(color: string, seed: string): number {
+  const off = Math.abs(hueOf(color) - hueOf(seed));
+  return Math.min(off, 360 - off);
+}
 
 describe("themes", () => {
-  it("are generated once, for light and dark brightness", () => {
+  it("are made once, for light and dark brightness", () => {
     const light = AppTheme.lightTheme;
     expect(AppTheme.lightTheme).toBe(light);
     expect(AppTheme.darkTheme).toBe(AppTheme.darkTheme);
@@ -29,13 +38,25 @@ describe("themes", () => {
     ["light", AppTheme.lightTheme],
     ["dark", AppTheme.darkTheme],
   ])("take the %s theme's primary colours from the seed's hue", (_, theme) => {
+    expect(SEED_HEX).toBe("#1E40AF");
     for (const color of [
       theme.colors.primary,
       theme.colors.primaryContainer,
       theme.colors.inversePrimary,
     ]) {
-      const off = Math.abs(hueOf(color) - SEED_HUE);
-      expect(Math.min(off, 360 - off)).toBeLessThan(15);
+      expect(hueDistance(color, SEED_HEX)).toBeLessThan(15);
     }
+  });
+
+  it("follow the seed when it changes", () => {
+    const red = colorsFromSeed("#AF1E1E", false);
+    expect(hueDistance(red.primary, "#AF1E1E")).toBeLessThan(15);
+    expect(hueDistance(red.primary, SEED_HEX)).toBeGreaterThan(60);
+  });
+
+  it("ship the colours the seed generates: run `npm run colors` after changing it", async () => {
+    expect(readFileSync(SEED_COLORS_FILE, "utf8")).toBe(
+      await seedColorsModule(),
+    );
   });
 });
