@@ -132,6 +132,7 @@ describe("the app's requests", () => {
     expect(await snapshot(server)).toEqual({
       teachers: null,
       timetables: null,
+      changes: null,
       pins: null,
     });
 

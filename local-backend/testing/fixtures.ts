@@ -170,3 +170,57 @@ export function lessonArgs(lesson: Partial<Lesson> = {}) {
     p_end_time: l.end_time,
   };
 }
+
+/** A one-day change as the table holds it, without its id and time of writing. */
+export interface Change {
+  change_date: string;
+  timetable_id: number;
+  kind: "cancelled" | "cover";
+  cover_teacher_username: string | null;
+  room_number: string | null;
+  note: string | null;
+}
+
+/** Adds a change of a lesson (see addLessons) on a date ("YYYY-MM-DD") and answers its
+ * id. A cover teacher makes it a cover, and a name that has no account first gets
+ * one, with LESSON_TEACHER_PIN; without one it is a cancellation. Nothing is checked:
+ * the date need not be the lesson's weekday, nor the cover teacher free. */
+export async function addChange(
+  db: Owner,
+  change: Pick<Change, "change_date" | "timetable_id"> & Partial<Change>,
+): Promise<number> {
+  const cover = change.cover_teacher_username ?? null;
+  const rows = await db.ownerQuery<{ id: string }>(
+    `with added as (
+      insert into public.teachers (username)
+      select $3::text where $3::text is not null
+      on conflict (username) do nothing
+      returning id),
+    pinned as (
+      insert into private.teacher_pins (teacher_id, pin_hash)
+      select id, $6 from added)
+    insert into public.timetable_changes
+      (change_date, timetable_id, kind, cover_teacher_username, room_number, note)
+    values ($1::date, $2::bigint, $7, $3::text, $4, $5)
+    returning id`,
+    [
+      change.change_date,
+      change.timetable_id,
+      cover,
+      change.room_number ?? null,
+      change.note ?? null,
+      LESSON_TEACHER_PIN_HASH,
+      change.kind ?? (cover === null ? "cancelled" : "cover"),
+    ],
+  );
+  return Number(rows[0].id);
+}
+
+/** The first date from `from` on ("YYYY-MM-DD", itself included) whose ISO weekday
+ * is dayOfWeek (1 is Monday), as "YYYY-MM-DD". */
+export function dateOnWeekday(from: string, dayOfWeek: number): string {
+  const date = new Date(`${from}T00:00:00Z`);
+  const isoDay = ((date.getUTCDay() + 6) % 7) + 1;
+  date.setUTCDate(date.getUTCDate() + ((dayOfWeek - isoDay + 7) % 7));
+  return date.toISOString().slice(0, 10);
+}

@@ -23,7 +23,7 @@ export type { TestServerOptions } from "./protocol";
 // Until the app's tests take it from ./fixtures.
 
 export interface TestServer extends Omit<RunningServer, "dataDir"> {
-  /** Empties both tables, the lockout counts and the offline administrator (then
+  /** Empties the tables, the lockout counts and the offline administrator (then
    * sets the one given at start again), and puts the clock back to now. */
   reset(): Promise<void>;
   /** Moves the clock the lockout reads by this many minutes from now. */
@@ -154,7 +154,7 @@ export async function startTestServer(
   };
 }
 
-/** Every row of both tables and of the PINs, for "nothing changed" checks. */
+/** Every row of the tables and of the PINs, for "nothing changed" checks. */
 export async function snapshot(
   server: Pick<RunningServer, "ownerQuery">,
 ): Promise<unknown> {
@@ -162,6 +162,7 @@ export async function snapshot(
     `select json_build_object(
       'teachers', (select json_agg(t order by t.id) from public.teachers t),
       'timetables', (select json_agg(t order by t.id) from public.timetables t),
+      'changes', (select json_agg(c order by c.id) from public.timetable_changes c),
       'pins', (select json_agg(p order by p.teacher_id) from private.teacher_pins p)
     )::text as snapshot`,
   );
