@@ -6,6 +6,7 @@ import {
   timetableRecordFromRow,
   timetableRecordLines,
 } from "./timetableRecord";
+import { timetableChangeFromRow } from "./timetableChange";
 import { timetableEntryFromRow } from "./timetableEntry";
 import { localWeekdayNumber, WEEKDAYS, weekdayLabel } from "./weekday";
 
@@ -100,6 +101,86 @@ describe("row to TimetableEntry", () => {
       if (broken[key] === undefined) delete broken[key];
     }
     expect(() => timetableEntryFromRow(broken as Row)).toThrow(message);
+  });
+});
+
+describe("row to TimetableChange", () => {
+  // A cancellation as changes_between answers it: no cover, no room, no note.
+  const row: Row = {
+    id: 41,
+    change_date: "2026-12-21",
+    timetable_id: 7,
+    kind: "cancelled",
+    cover_teacher_username: null,
+    cover_full_name: null,
+    room_number: null,
+    note: null,
+    teacher_username: "mt01",
+    teacher_full_name: "Maths Teacher",
+    day_of_week: 1,
+    period_number: 3,
+    class_name: "11",
+    section: "A",
+    subject: "Physics",
+    lesson_room_number: "204",
+    start_time: "09:40",
+    end_time: "10:20",
+  };
+
+  it("reads the ids as text, nulls as empty texts and the lesson apart", () => {
+    const change = timetableChangeFromRow(row);
+    expect(change).toEqual({
+      id: "41",
+      changeDate: "2026-12-21",
+      timetableId: "7",
+      kind: "cancelled",
+      coverTeacherUsername: "",
+      coverFullName: "",
+      roomNumber: "",
+      note: "",
+      lesson: {
+        teacherUsername: "mt01",
+        teacherFullName: "Maths Teacher",
+        dayOfWeek: 1,
+        periodNumber: 3,
+        className: "11",
+        section: "A",
+        subject: "Physics",
+        roomNumber: "204",
+        startTime: "09:40",
+        endTime: "10:20",
+      },
+    });
+    expect(Object.isFrozen(change) && Object.isFrozen(change.lesson)).toBe(
+      true,
+    );
+  });
+
+  it.each<[Row, RegExp]>([
+    [
+      { kind: "moved" },
+      /Column kind must be "cancelled" or "cover", got the text "moved"/,
+    ],
+    [{ kind: null }, /Column kind .* got null/],
+    [
+      { kind: "cover" },
+      /cover_teacher_username must name the teacher of a cover/,
+    ],
+    [{ id: null }, /Column id must be an id, got null/],
+    [
+      { timetable_id: 7.5 },
+      /Column timetable_id must be an id, got the number 7.5/,
+    ],
+    [{ change_date: null }, /Column change_date must be text, got null/],
+    [{ lesson_room_number: null }, /Column lesson_room_number must be text/],
+    [{ day_of_week: "1" }, /Column day_of_week must be an integer/],
+  ])("refuses a row with %p", (change, message) => {
+    expect(() => timetableChangeFromRow({ ...row, ...change })).toThrow(
+      ConversionError,
+    );
+    expect(() => timetableChangeFromRow({ ...row, ...change })).toThrow(
+      message,
+    );
   });
 });
 
