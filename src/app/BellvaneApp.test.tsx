@@ -1,8 +1,9 @@
-import { render, screen } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
+import { Text } from "react-native";
 
 import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
-import { AppObjects, AppObjectStore } from "./appObjects";
+import { AppObjects, AppObjectStore, useWatchedAppObject } from "./appObjects";
 import { BellvaneApp } from "./BellvaneApp";
 import { isDarkMode, ThemeProvider } from "./themeProvider";
 
@@ -47,5 +48,37 @@ describe("app-wide objects", () => {
     expect(() => store.get(class Other extends ThemeProvider {})).toThrow(
       "No app-wide Other is provided",
     );
+  });
+
+  it("subscribes a watching view once, however often it draws, and redraws it on a change", () => {
+    const themes = new (class extends ThemeProvider {
+      change() {
+        this.notifyListeners();
+      }
+    })();
+    const subscribe = jest.spyOn(themes, "addListener");
+    let draws = 0;
+    function Watcher() {
+      useWatchedAppObject(ThemeProvider);
+      draws += 1;
+      return <Text>{draws}</Text>;
+    }
+    const view = render(
+      <AppObjects provide={[ThemeProvider]} preset={[themes]}>
+        <Watcher />
+      </AppObjects>,
+    );
+    const before = subscribe.mock.calls.length;
+    for (let i = 0; i < 3; i += 1) {
+      view.rerender(
+        <AppObjects provide={[ThemeProvider]} preset={[themes]}>
+          <Watcher />
+        </AppObjects>,
+      );
+    }
+    expect(draws).toBe(4);
+    expect(subscribe.mock.calls.length).toBe(before);
+    act(() => themes.change());
+    expect(draws).toBe(5);
   });
 });

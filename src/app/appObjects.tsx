@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useState,
@@ -104,9 +105,11 @@ export function useWatchedAppObject<T extends ChangeNotifier>(
 ): T {
   const store = useStore();
   const object = store.get(type);
-  useSyncExternalStore(
-    (onChange) => object.addListener(onChange),
-    () => store.version(object),
+  // One subscription per object: a new function each render would subscribe anew each time.
+  const subscribe = useCallback(
+    (onChange: () => void) => object.addListener(onChange),
+    [object],
   );
+  useSyncExternalStore(subscribe, () => store.version(object));
   return object;
 }

@@ -40,19 +40,33 @@ declare global {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-let navigationThemes: { LightTheme: Theme; DarkTheme: Theme } | undefined;
+const navigationThemes: { light?: Theme; dark?: Theme } = {};
 
-// Built at the first frame, not as the bundle loads.
+// Made at the first frame that needs it, for that brightness alone, and kept: the
+// container is handed the same object on every render.
 function navigationTheme(dark: boolean): Theme {
-  navigationThemes ??= adaptNavigationTheme({
-    reactNavigationLight: NavigationLight,
-    reactNavigationDark: NavigationDark,
-    materialLight: AppTheme.lightTheme,
-    materialDark: AppTheme.darkTheme,
-  });
-  const theme = dark ? navigationThemes.DarkTheme : navigationThemes.LightTheme;
-  return { ...theme, fonts: NavigationLight.fonts };
+  const key = dark ? "dark" : "light";
+  let theme = navigationThemes[key];
+  if (!theme) {
+    const adapted = dark
+      ? adaptNavigationTheme({
+          reactNavigationDark: NavigationDark,
+          materialDark: AppTheme.darkTheme,
+        }).DarkTheme
+      : adaptNavigationTheme({
+          reactNavigationLight: NavigationLight,
+          materialLight: AppTheme.lightTheme,
+        }).LightTheme;
+    theme = navigationThemes[key] = {
+      ...adapted,
+      fonts: NavigationLight.fonts,
+    };
+  }
+  return theme;
 }
+
+const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
+const SCREEN_OPTIONS = { headerShown: false };
 
 /** The app's one stack: the day view of a kept teacher, else the login screen. */
 export function AppNavigator({ dark }: { dark: boolean }) {
@@ -66,11 +80,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
   return (
     <NavigationContainer
       theme={navigationTheme(dark)}
-      documentTitle={{ formatter: () => APP_TITLE }}
+      documentTitle={DOCUMENT_TITLE}
     >
       <Stack.Navigator
         initialRouteName={firstPage}
-        screenOptions={{ headerShown: false }}
+        screenOptions={SCREEN_OPTIONS}
       >
         <Stack.Screen name="LoginScreen" component={LoginScreen} />
         <Stack.Screen

@@ -30,8 +30,8 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     const ok = await auth.login(username.trim(), pin.trim());
     // The screen may be gone (the app was closed while signing in): touch nothing then.
     if (!isOpen()) return;
-    setLoading(false);
     if (!ok) {
+      setLoading(false);
       setError(
         auth.loginFailure === "unreachable"
           ? "Can't reach the school's server. Please try again."
@@ -39,6 +39,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
       );
       return;
     }
+    // No state is set on success: the screen leaves the stack, still showing progress.
     const teacher = auth.currentTeacher!;
     if (teacher.isAdmin) {
       navigation.replace("AdminHomeScreen", { teacher });
