@@ -1,63 +1,46 @@
-// Measures what a developer waits for: a cold `npm test` (no Jest cache), a web export
-// (`npm run build:web`), and the size of the export's main JavaScript bundle.
+// Measures what a developer waits for and what a user downloads: a cold `npm test` (no
+// Jest cache), the web and Android exports, and the size of each bundle.
 //
 //   npm run bench:build
 import { spawnSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+
+import {
+  androidBundleSize,
+  bytes,
+  exportBundle,
+  webScriptSize,
+} from "../tools/bundleSizes";
 
 const root = join(__dirname, "..");
-const settings = {
-  BELLVANE_BACKEND_URL: "http://127.0.0.1:54321",
-  BELLVANE_BACKEND_KEY: "sb_publishable_benchmark",
-  BELLVANE_OFFLINE_ADMIN_USERNAME: "bench",
-  BELLVANE_OFFLINE_ADMIN_PIN: "0000",
-};
 
-function timed(
-  label: string,
-  command: string,
-  args: string[],
-  env: Record<string, string> = {},
-) {
-  const started = process.hrtime.bigint();
-  const run = spawnSync(command, args, {
-    cwd: root,
-    stdio: ["ignore", "ignore", "pipe"],
-    env: {
-      ...process.env,
-      CI: "1",
-      EXPO_OFFLINE: "1",
-      EXPO_NO_TELEMETRY: "1",
-      ...env,
-    },
-  });
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  if (run.status !== 0) {
-    console.error(run.stderr.toString());
-    throw new Error(`${label} failed`);
-  }
-  console.log(`${label}: ${seconds.toFixed(1)} s`);
+const started = process.hrtime.bigint();
+const jest = spawnSync("npx", ["jest", "--no-cache", "--silent"], {
+  cwd: root,
+  stdio: ["ignore", "ignore", "pipe"],
+});
+if (jest.status !== 0) {
+  console.error(jest.stderr.toString());
+  throw new Error("cold npm test failed");
 }
+console.log(
+  `cold npm test (jest --no-cache): ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(1)} s`,
+);
 
-function kib(bytes: number): string {
-  return `${(bytes / 1024).toFixed(0)} KiB`;
-}
+const folder = mkdtempSync(join(tmpdir(), "bellvane-bench-"));
+try {
+  const webSeconds = exportBundle("web", join(folder, "web"));
+  const web = webScriptSize(join(folder, "web"));
+  console.log(`web export: ${webSeconds.toFixed(1)} s`);
+  console.log(`web JS: ${bytes(web.raw)} raw, ${bytes(web.gzip)} gzip`);
 
-timed("cold npm test (jest --no-cache)", "npx", [
-  "jest",
-  "--no-cache",
-  "--silent",
-]);
-timed("npm run build:web", "npm", ["run", "-s", "build:web"], settings);
-
-const bundles = join(root, "dist", "_expo", "static", "js", "web");
-for (const name of readdirSync(bundles).filter((file) =>
-  file.endsWith(".js"),
-)) {
-  const file = join(bundles, name);
-  const raw = statSync(file).size;
-  const gzip = gzipSync(readFileSync(file), { level: 9 }).length;
-  console.log(`bundle ${name}: ${kib(raw)} raw, ${kib(gzip)} gzip`);
+  const androidSeconds = exportBundle("android", join(folder, "android"));
+  console.log(`Android export: ${androidSeconds.toFixed(1)} s`);
+  console.log(
+    `Android Hermes bundle: ${bytes(androidBundleSize(join(folder, "android")))}`,
+  );
+} finally {
+  rmSync(folder, { recursive: true, force: true });
 }

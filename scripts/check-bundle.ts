@@ -1,0 +1,44 @@
+// The bundle budget CI keeps: builds the web and the Android bundles, prints their
+// sizes, and fails when the web JavaScript grows past the budget, raw or gzipped.
+// Raise a budget only on purpose, in the same change that needs the room.
+//
+//   npm run check:bundle
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import {
+  androidBundleSize,
+  bytes,
+  exportBundle,
+  webScriptSize,
+} from "../tools/bundleSizes";
+
+const WEB_BUDGET = { raw: 1_340_000, gzip: 360_000 };
+
+const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
+try {
+  exportBundle("web", join(folder, "web"));
+  const web = webScriptSize(join(folder, "web"));
+  exportBundle("android", join(folder, "android"));
+  const android = androidBundleSize(join(folder, "android"));
+
+  console.log(
+    `web JS: ${bytes(web.raw)} raw (budget ${bytes(WEB_BUDGET.raw)}), ` +
+      `${bytes(web.gzip)} gzip (budget ${bytes(WEB_BUDGET.gzip)})`,
+  );
+  console.log(`Android Hermes bundle: ${bytes(android)}`);
+
+  const over = (["raw", "gzip"] as const).filter(
+    (kind) => web[kind] > WEB_BUDGET[kind],
+  );
+  if (over.length > 0) {
+    console.error(
+      `The web JS is over its budget (${over.join(" and ")}): find what grew, ` +
+        "or raise WEB_BUDGET in scripts/check-bundle.ts if the growth is meant.",
+    );
+    process.exitCode = 1;
+  }
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

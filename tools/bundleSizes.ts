@@ -1,0 +1,91 @@
+// Builds the app's bundles the way a release does (`expo export`, offline) and measures
+// what a phone or a browser must load: the web JavaScript, raw and gzipped, and the
+// Android Hermes bytecode.
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+
+const root = join(__dirname, "..");
+
+// Settings for a measurement build: the bundle embeds them, but nothing connects.
+const MEASUREMENT_SETTINGS = {
+  BELLVANE_BACKEND_URL: "http://127.0.0.1:54321",
+  BELLVANE_BACKEND_KEY: "sb_publishable_measurement",
+  BELLVANE_OFFLINE_ADMIN_USERNAME: "measure",
+  BELLVANE_OFFLINE_ADMIN_PIN: "measure-2718",
+};
+
+export type Platform = "web" | "android";
+
+/** Exports one platform's bundle into outputDir; resolves with the seconds it took. */
+export function exportBundle(platform: Platform, outputDir: string): number {
+  const started = process.hrtime.bigint();
+  const run = spawnSync(
+    "npx",
+    [
+      "expo",
+      "export",
+      "--platform",
+      platform,
+      "--clear",
+      "--output-dir",
+      outputDir,
+    ],
+    {
+      cwd: root,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: {
+        ...process.env,
+        CI: "1",
+        EXPO_OFFLINE: "1",
+        EXPO_NO_TELEMETRY: "1",
+        ...MEASUREMENT_SETTINGS,
+      },
+    },
+  );
+  if (run.status !== 0) {
+    throw new Error(
+      `The ${platform} export failed (exit code ${run.status}):\n${run.stderr.toString()}`,
+    );
+  }
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+function filesIn(folder: string, ending: string): string[] {
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(ending))
+    .map((name) => join(folder, name));
+}
+
+/** The web export's JavaScript, every file together: raw bytes and gzip -9 bytes. */
+export function webScriptSize(outputDir: string): {
+  raw: number;
+  gzip: number;
+} {
+  const files = filesIn(join(outputDir, "_expo", "static", "js", "web"), ".js");
+  if (files.length === 0) throw new Error(`${outputDir} holds no web bundle`);
+  let raw = 0;
+  let gzip = 0;
+  for (const file of files) {
+    const bytes = readFileSync(file);
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip };
+}
+
+/** The Android export's Hermes bytecode, in bytes. */
+export function androidBundleSize(outputDir: string): number {
+  const files = filesIn(
+    join(outputDir, "_expo", "static", "js", "android"),
+    ".hbc",
+  );
+  if (files.length === 0)
+    throw new Error(`${outputDir} holds no Android bundle`);
+  return files.reduce((sum, file) => sum + statSync(file).size, 0);
+}
+
+export function bytes(count: number): string {
+  return `${count.toLocaleString("en-US")} B`;
+}
