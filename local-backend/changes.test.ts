@@ -10,6 +10,7 @@ import {
   addAccount,
   addChange,
   addLessons,
+  type Change,
   dateOnWeekday,
   type Lesson,
 } from "./testing/fixtures";
@@ -550,34 +551,19 @@ describe("changes_between", () => {
     );
     const from = monday();
     const to = plusDays(from, 7);
+    const on = (date: string, lesson: number, more: Partial<Change> = {}) =>
+      addChange(server, { change_date: date, timetable_id: lesson, ...more });
     const ids = {
-      lateFirst: await addChange(server, {
-        change_date: from,
-        timetable_id: late,
-      }),
-      nextWeek: await addChange(server, {
-        change_date: to,
-        timetable_id: early,
-      }),
-      sameStart: await addChange(server, {
-        change_date: from,
-        timetable_id: sameStart,
-      }),
-      cover: await addChange(server, {
-        change_date: from,
-        timetable_id: early,
+      lateFirst: await on(from, late),
+      nextWeek: await on(to, early),
+      sameStart: await on(from, sameStart),
+      cover: await on(from, early, {
         cover_teacher_username: "mt02",
         room_number: "B7",
         note: "Bring the tests",
       }),
-      before: await addChange(server, {
-        change_date: plusDays(from, -7),
-        timetable_id: early,
-      }),
-      after: await addChange(server, {
-        change_date: plusDays(to, 7),
-        timetable_id: early,
-      }),
+      before: await on(plusDays(from, -7), early),
+      after: await on(plusDays(to, 7), early),
     };
 
     const answer = await between(from, to);
