@@ -11,12 +11,6 @@ import { adaptNavigationTheme } from "react-native-paper";
 import { useAppObject } from "../app/appObjects";
 import { APP_TITLE } from "../config/config";
 import type { Teacher } from "../models/teacher";
-import { AdminHomeScreen } from "../screens/AdminHomeScreen";
-import { ImportTimetablePage } from "../screens/ImportTimetablePage";
-import { LoginScreen } from "../screens/LoginScreen";
-import { ManageTeachersPage } from "../screens/ManageTeachersPage";
-import { ManageTimetablePage } from "../screens/ManageTimetablePage";
-import { TeacherHomeScreen } from "../screens/TeacherHomeScreen";
 import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
 
@@ -37,6 +31,37 @@ declare global {
     interface RootParamList extends RootStackParamList {}
   }
 }
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
+   first require: each page's code, and what only it uses, runs when the page is first
+   shown, not while the app starts. */
+const pages = {
+  AdminHomeScreen: () =>
+    (
+      require("../screens/AdminHomeScreen") as typeof import("../screens/AdminHomeScreen")
+    ).AdminHomeScreen,
+  ImportTimetablePage: () =>
+    (
+      require("../screens/ImportTimetablePage") as typeof import("../screens/ImportTimetablePage")
+    ).ImportTimetablePage,
+  LoginScreen: () =>
+    (
+      require("../screens/LoginScreen") as typeof import("../screens/LoginScreen")
+    ).LoginScreen,
+  ManageTeachersPage: () =>
+    (
+      require("../screens/ManageTeachersPage") as typeof import("../screens/ManageTeachersPage")
+    ).ManageTeachersPage,
+  ManageTimetablePage: () =>
+    (
+      require("../screens/ManageTimetablePage") as typeof import("../screens/ManageTimetablePage")
+    ).ManageTimetablePage,
+  TeacherHomeScreen: () =>
+    (
+      require("../screens/TeacherHomeScreen") as typeof import("../screens/TeacherHomeScreen")
+    ).TeacherHomeScreen,
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -86,31 +111,31 @@ export function AppNavigator({ dark }: { dark: boolean }) {
         initialRouteName={firstPage}
         screenOptions={SCREEN_OPTIONS}
       >
-        <Stack.Screen name="LoginScreen" component={LoginScreen} />
+        <Stack.Screen name="LoginScreen" getComponent={pages.LoginScreen} />
         <Stack.Screen
           name="AdminHomeScreen"
-          component={AdminHomeScreen}
+          getComponent={pages.AdminHomeScreen}
           // The title names the way back on the maintenance pages' bars.
           options={{ title: "Admin Panel", statusBarStyle: "light" }}
         />
         <Stack.Screen
           name="TeacherHomeScreen"
-          component={TeacherHomeScreen}
+          getComponent={pages.TeacherHomeScreen}
           options={{ statusBarStyle: "light" }}
         />
         <Stack.Screen
           name="ManageTeachersPage"
-          component={ManageTeachersPage}
+          getComponent={pages.ManageTeachersPage}
           options={{ headerShown: true, title: "Manage Teachers" }}
         />
         <Stack.Screen
           name="ManageTimetablePage"
-          component={ManageTimetablePage}
+          getComponent={pages.ManageTimetablePage}
           options={{ headerShown: true, title: "Manage Timetable" }}
         />
         <Stack.Screen
           name="ImportTimetablePage"
-          component={ImportTimetablePage}
+          getComponent={pages.ImportTimetablePage}
           options={{ headerShown: true, title: "Import Timetable" }}
         />
       </Stack.Navigator>
