@@ -22,6 +22,7 @@ export type RootStackParamList = {
   ManageTeachersPage: undefined;
   ManageTimetablePage: undefined;
   ImportTimetablePage: undefined;
+  CoverPage: undefined;
 };
 
 // Declared globally, so screens type their props (screenProps.ts) without importing this file.
@@ -40,6 +41,9 @@ const pages = {
     (
       require("../screens/AdminHomeScreen") as typeof import("../screens/AdminHomeScreen")
     ).AdminHomeScreen,
+  CoverPage: () =>
+    (require("../screens/CoverPage") as typeof import("../screens/CoverPage"))
+      .CoverPage,
   ImportTimetablePage: () =>
     (
       require("../screens/ImportTimetablePage") as typeof import("../screens/ImportTimetablePage")
@@ -137,6 +141,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
           name="ImportTimetablePage"
           getComponent={pages.ImportTimetablePage}
           options={{ headerShown: true, title: "Import Timetable" }}
+        />
+        <Stack.Screen
+          name="CoverPage"
+          getComponent={pages.CoverPage}
+          options={{ headerShown: true, title: "Cover & cancellations" }}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -9,6 +9,10 @@ const TILES = [
   ["Manage Teachers", "Add, view and remove teachers\nand admins."],
   ["Manage Timetable", "Set periods for each class\nand day."],
   ["Upcoming Feature", "Notifications, reports and\nmore coming soon."],
+  [
+    "Cover & cancellations",
+    "Cover absent teachers and\ncancel lessons for a day.",
+  ],
 ] as const;
 
 const initialWindow = Dimensions.get("window");
@@ -35,6 +39,9 @@ function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
       </TestStack.Screen>
       <TestStack.Screen name="ManageTimetablePage">
         {() => <Text>timetable page</Text>}
+      </TestStack.Screen>
+      <TestStack.Screen name="CoverPage">
+        {() => <Text>cover page</Text>}
       </TestStack.Screen>
     </>,
     { insets: { top: 24 } },
@@ -67,7 +74,7 @@ describe("AdminHomeScreen", () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
-    // The bar has no buttons: the only buttons are the three tiles.
+    // The bar has no buttons: the only buttons are the four tiles.
     expect(
       screen
         .getAllByRole("button")
@@ -79,13 +86,15 @@ describe("AdminHomeScreen", () => {
     ["Manage Teachers"],
     ["Manage Timetable"],
     ["Upcoming Feature"],
+    ["Cover & cancellations"],
   ];
   const TWO_COLUMNS = [
     ["Manage Teachers", "Manage Timetable"],
-    ["Upcoming Feature"],
+    ["Upcoming Feature", "Cover & cancellations"],
   ];
   const THREE_COLUMNS = [
     ["Manage Teachers", "Manage Timetable", "Upcoming Feature"],
+    ["Cover & cancellations"],
   ];
   it.each([
     [360, 1, ONE_COLUMN],
@@ -102,14 +111,15 @@ describe("AdminHomeScreen", () => {
   it("follows a change of width", () => {
     setWidth(800);
     renderHome();
-    expect(gridRows()).toHaveLength(1);
+    expect(gridRows()).toHaveLength(2);
     setWidth(360);
-    expect(gridRows()).toHaveLength(3);
+    expect(gridRows()).toHaveLength(4);
   });
 
   it.each([
     ["Manage Teachers", "ManageTeachersPage", "teachers page"],
     ["Manage Timetable", "ManageTimetablePage", "timetable page"],
+    ["Cover & cancellations", "CoverPage", "cover page"],
   ])("pushes a page from %s; back returns", (tile, route, shown) => {
     const navigation = renderHome();
     fireEvent.press(screen.getByLabelText(tile));

@@ -19,13 +19,13 @@ const { tiles: TILE_COLORS, tileOpacity: TILE_OPACITY } = ADMIN_COLORS;
 
 const TILE_GAP = 16;
 
-// The tiles in grid order; the last one leads nowhere yet.
+// The tiles in grid order; the third leads nowhere yet.
 const TILES: readonly {
   icon: IconName;
   title: string;
   subtitle: string;
   color: readonly [number, number, number];
-  page?: "ManageTeachersPage" | "ManageTimetablePage";
+  page?: "ManageTeachersPage" | "ManageTimetablePage" | "CoverPage";
 }[] = [
   {
     icon: "account-group-outline",
@@ -46,6 +46,13 @@ const TILES: readonly {
     title: "Upcoming Feature",
     subtitle: "Notifications, reports and\nmore coming soon.",
     color: TILE_COLORS.deepOrange,
+  },
+  {
+    icon: "account-switch-outline",
+    title: "Cover & cancellations",
+    subtitle: "Cover absent teachers and\ncancel lessons for a day.",
+    color: TILE_COLORS.teal,
+    page: "CoverPage",
   },
 ];
 

@@ -1,3 +1,4 @@
+import { type CoverDay, coverDayOf } from "../models/coverDay";
 import type { Credentials } from "../models/teacher";
 import {
   type NewTeacher,
@@ -5,12 +6,18 @@ import {
   teacherAccountFromRow,
 } from "../models/teacherAccount";
 import {
+  type NewTimetableChange,
+  type TimetableChange,
+  timetableChangeFromRow,
+} from "../models/timetableChange";
+import {
   type NewTimetableEntry,
   type TimetableRecord,
   timetableRecordFromRow,
 } from "../models/timetableRecord";
 import type { AuthService } from "./authService";
-import { backend } from "./backend";
+import { BackendError, backend } from "./backend";
+import { writeFailureMessage } from "./describeFailure";
 
 /** A write asked for while nobody is signed in; nothing is sent. */
 export class NotSignedInError extends Error {
@@ -31,6 +38,20 @@ export class MissingIdError extends Error {
 function idOf(record: TeacherAccount | TimetableRecord): string {
   if (record.id === null) throw new MissingIdError();
   return String(record.id);
+}
+
+/** The short message the cover page shows for a change that did not go through. */
+export function changeFailureMessage(error: unknown): string {
+  if (error instanceof BackendError && error.code === "23505") {
+    return "That lesson already has a change on that day.";
+  }
+  return writeFailureMessage(error, "lesson");
+}
+
+/** Whether the server refused a change because the day has changed meanwhile: a clash,
+ * a change already there, a lesson or teacher gone. */
+export function isConflict(error: unknown): boolean {
+  return error instanceof BackendError && error.status === 409;
 }
 
 /**
@@ -101,5 +122,32 @@ export class AdminService {
 
   async deleteTimetableEntry(record: TimetableRecord): Promise<void> {
     await backend().deleteTimetableEntry(this._admin(), idOf(record));
+  }
+
+  /** The changes of the days from `from` to `to` ("YYYY-MM-DD", both included). */
+  async changesBetween(from: string, to: string): Promise<TimetableChange[]> {
+    return (await backend().changesBetween(from, to)).map(
+      timetableChangeFromRow,
+    );
+  }
+
+  /** The date's lessons by teacher with their changes, and the accounts, read together. */
+  async coverDay(date: string): Promise<CoverDay> {
+    const [lessons, changes, accounts] = await Promise.all([
+      this.listTimetable(),
+      this.changesBetween(date, date),
+      this.listTeachers(),
+    ]);
+    return coverDayOf(date, lessons, changes, accounts);
+  }
+
+  /** Cancels a lesson for one date, or hands it to a cover teacher. */
+  async addTimetableChange(change: NewTimetableChange): Promise<void> {
+    await backend().addTimetableChange(this._admin(), change);
+  }
+
+  /** Gives the lesson back to its own teacher for that date. */
+  async deleteTimetableChange(change: TimetableChange): Promise<void> {
+    await backend().deleteTimetableChange(this._admin(), change.id);
   }
 }

@@ -1,0 +1,61 @@
+import { ConversionError } from "./row";
+import { weekdayLabel } from "./weekday";
+
+// A calendar date is its text, "YYYY-MM-DD", as the backend takes and answers it. Days
+// are counted on UTC midnights, where every day is 24 hours long, so that a change of
+// the clocks never skips or repeats a date.
+
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, "0");
+}
+
+/** The UTC midnight of a date text; throws on anything but a real "YYYY-MM-DD" date. */
+function utcMidnight(text: string): Date {
+  const match = DATE_TEXT.exec(text);
+  const at = match
+    ? new Date(
+        Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])),
+      )
+    : null;
+  if (!at || utcDateText(at) !== text) {
+    throw new ConversionError(
+      `Cannot read the date ${JSON.stringify(text)}: it must be a date as YYYY-MM-DD`,
+    );
+  }
+  return at;
+}
+
+function utcDateText(at: Date): string {
+  return `${pad(at.getUTCFullYear(), 4)}-${pad(at.getUTCMonth() + 1)}-${pad(at.getUTCDate())}`;
+}
+
+/** The date of an instant on the device's local clock. */
+export function localDateText(at: Date): string {
+  return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
+/** The local midnight of a date, as a date picker shows and answers it. */
+export function localMidnight(text: string): Date {
+  const at = utcMidnight(text);
+  return new Date(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate());
+}
+
+/** The date so many days later (earlier for a negative count). */
+export function daysAfter(text: string, days: number): string {
+  const at = utcMidnight(text);
+  at.setUTCDate(at.getUTCDate() + days);
+  return utcDateText(at);
+}
+
+/** The ISO weekday of a date: 1 for Monday through 7 for Sunday. */
+export function isoWeekdayOf(text: string): number {
+  const day = utcMidnight(text).getUTCDay();
+  return day === 0 ? 7 : day;
+}
+
+/** The date with its weekday, as a page heads a day: "Monday 2026-12-21". */
+export function dateWithWeekday(text: string): string {
+  return `${weekdayLabel(isoWeekdayOf(text))} ${text}`;
+}
