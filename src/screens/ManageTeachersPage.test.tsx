@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import {
@@ -39,6 +39,18 @@ function form() {
 async function pressAdd() {
   fireEvent.press(screen.getByText("Add / Save Teacher"));
   await record.settle();
+}
+
+/**
+ * Waits for the server while the page is on screen. The page goes on animating (its
+ * labels, the check box) and batching its list meanwhile, so the wait is inside act.
+ */
+async function withPageOpen<T>(work: () => Promise<T>): Promise<T> {
+  let result: T | undefined;
+  await act(async () => {
+    result = await work();
+  });
+  return result as T;
 }
 
 function adminOf(request: { body: Record<string, unknown> | null }) {
@@ -106,7 +118,9 @@ describe("adding an account", () => {
       ]);
       expect(form()).toEqual({ inputs: ["", "", ""], admin: false });
       expect(listedLines()).toEqual([[username, line]]);
-      await expect(backend().signIn(username, pin)).resolves.toMatchObject({
+      await expect(
+        withPageOpen(() => backend().signIn(username, pin)),
+      ).resolves.toMatchObject({
         username,
         full_name: fullName,
         is_admin: isAdmin,
@@ -197,8 +211,12 @@ describe("deleting an account", () => {
       }),
     ]);
     expect(listedLines()).toEqual([["kept", "No name • Teacher"]]);
-    await expect(backend().signIn("gone", "7777")).resolves.toBeNull();
-    await expect(backend().signIn("kept", "8888")).resolves.not.toBeNull();
+    await expect(
+      withPageOpen(() => backend().signIn("gone", "7777")),
+    ).resolves.toBeNull();
+    await expect(
+      withPageOpen(() => backend().signIn("kept", "8888")),
+    ).resolves.not.toBeNull();
   });
 });
 
@@ -237,10 +255,16 @@ describe("changing an account", () => {
     ]);
     expect(listedLines()).toEqual([["mt02", "New Name • Teacher"]]);
     expect(screen.queryByText(/^Changing /)).toBeNull();
-    await expect(backend().signIn("mt02", "9999")).resolves.not.toBeNull();
-    await expect(backend().signIn("mt02", "1111")).resolves.toBeNull();
-    const lessons = await local.server.ownerQuery<{ teacher_username: string }>(
-      "select teacher_username from public.timetables",
+    await expect(
+      withPageOpen(() => backend().signIn("mt02", "9999")),
+    ).resolves.not.toBeNull();
+    await expect(
+      withPageOpen(() => backend().signIn("mt02", "1111")),
+    ).resolves.toBeNull();
+    const lessons = await withPageOpen(() =>
+      local.server.ownerQuery<{ teacher_username: string }>(
+        "select teacher_username from public.timetables",
+      ),
     );
     expect(lessons).toEqual([{ teacher_username: "mt02" }]);
   });
@@ -276,8 +300,10 @@ describe("deleting an account that still teaches", () => {
       }),
     ]);
     expect(listedLines()).toEqual([]);
-    const lessons = await local.server.ownerQuery(
-      "select id from public.timetables where teacher_username = 'busy'",
+    const lessons = await withPageOpen(() =>
+      local.server.ownerQuery(
+        "select id from public.timetables where teacher_username = 'busy'",
+      ),
     );
     expect(lessons).toEqual([]);
   });
@@ -319,7 +345,7 @@ describe("a refused write", () => {
     async (_case, before, typed, message) => {
       await addAccount(local.server, { username: "kept", pin: "8888" });
       await open();
-      await before();
+      await withPageOpen(before);
       fill(typed, true);
       await pressAdd();
       expect(record.sent.map((request) => request.path)).toEqual([
@@ -369,7 +395,9 @@ describe("a failed load", () => {
     await addAccount(local.server, { username: "gone", pin: "7777" });
     await open();
     // From now on the list cannot be read.
-    await local.server.ownerQuery("revoke select on public.teachers from anon");
+    await withPageOpen(() =>
+      local.server.ownerQuery("revoke select on public.teachers from anon"),
+    );
     try {
       confirmDelete("gone");
       await record.settle();
@@ -379,7 +407,9 @@ describe("a failed load", () => {
       expect(listedLines().map(([first]) => first)).toEqual(["kept", "gone"]);
       expect(screen.queryByText("No teachers yet.")).toBeNull();
     } finally {
-      await local.server.ownerQuery("grant select on public.teachers to anon");
+      await withPageOpen(() =>
+        local.server.ownerQuery("grant select on public.teachers to anon"),
+      );
     }
     fireEvent.press(screen.getByText("Retry"));
     await record.settle();
