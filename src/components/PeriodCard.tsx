@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { StyleSheet, Text, View } from "react-native";
 
+import type { DayLesson, DayLessonState } from "../models/daySchedule";
 import type { TimetableEntry } from "../models/timetableEntry";
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
 
@@ -11,27 +12,96 @@ export function _formatPeriodLabel(
   return `P${String(entry.periodNumber).padStart(2, "0")}`;
 }
 
-/** One of today's lessons on the day view; it reacts to no tap. */
-export function PeriodCard({ entry }: { entry: TimetableEntry }) {
+/** The line that marks a changed lesson, and what a screen reader adds for it. */
+function stateLine({ state, otherTeacher }: DayLesson): {
+  line: string;
+  spoken: string;
+} | null {
+  switch (state) {
+    case "cancelled":
+      return { line: "CANCELLED", spoken: "Cancelled today" };
+    case "handedOver":
+      return {
+        line: `COVER :: by ${otherTeacher}`,
+        spoken: `Covered today by ${otherTeacher}`,
+      };
+    case "cover":
+      return {
+        line: `COVER :: for ${otherTeacher}`,
+        spoken: `Your cover today for ${otherTeacher}`,
+      };
+    case "lesson":
+      return null;
+  }
+}
+
+const ICONS: Record<
+  DayLessonState,
+  "timeline" | "timeline-remove" | "account-arrow-right" | "account-switch"
+> = {
+  lesson: "timeline",
+  cancelled: "timeline-remove",
+  handedOver: "account-arrow-right",
+  cover: "account-switch",
+};
+
+/** One lesson of the teacher's day, marked when it is changed today; it reacts to no tap. */
+export function PeriodCard({ lesson }: { lesson: DayLesson }) {
+  const { entry, state, note } = lesson;
+  const marked = stateLine(lesson);
+  const cancelled = state === "cancelled";
+  // Read as one: the lesson, then how it stands today.
+  const label = [
+    `Period ${entry.periodNumber}`,
+    `class ${entry.className}-${entry.section}`,
+    entry.subject,
+    `room ${entry.roomNumber}`,
+    `${entry.startTime} to ${entry.endTime}`,
+    marked?.spoken,
+    note !== "" ? `note: ${note}` : undefined,
+  ]
+    .filter((part) => part !== undefined)
+    .join(", ");
+  const line = [styles.line, cancelled && styles.dimmed];
+  const struck = cancelled && styles.struck;
   return (
-    <View style={styles.card} testID="period-card">
-      <View style={styles.ring}>
-        <Text style={styles.label}>{_formatPeriodLabel(entry)}</Text>
+    <View
+      style={[styles.card, CARD_STYLES[state]]}
+      testID="period-card"
+      accessible
+      accessibilityLabel={label}
+    >
+      <View style={[styles.ring, cancelled && styles.dimmedRing]}>
+        <Text style={[styles.label, cancelled && styles.dimmed]}>
+          {_formatPeriodLabel(entry)}
+        </Text>
       </View>
       <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>
+        <Text style={[styles.cardTitle, cancelled && styles.dimmed, struck]}>
           {`${entry.className}-${entry.section}`}
         </Text>
-        <Text style={styles.line}>{`SUBJ  :: ${entry.subject}`}</Text>
-        <Text style={styles.line}>{`ROOM  :: ${entry.roomNumber}`}</Text>
-        <Text style={styles.line}>
+        {marked && (
+          <Text style={[styles.mark, cancelled && styles.cancelledMark]}>
+            {marked.line}
+          </Text>
+        )}
+        <Text style={[line, struck]}>{`SUBJ  :: ${entry.subject}`}</Text>
+        <Text style={line}>{`ROOM  :: ${entry.roomNumber}`}</Text>
+        <Text style={[line, struck]}>
           {`TIME  :: ${entry.startTime} → ${entry.endTime}`}
         </Text>
+        {note !== "" && <Text style={line}>{`NOTE  :: ${note}`}</Text>}
       </View>
       <MaterialCommunityIcons
-        name="timeline"
+        name={ICONS[state]}
         size={24}
-        color={DAY_VIEW_COLORS.green}
+        color={
+          cancelled
+            ? DAY_VIEW_COLORS.magenta
+            : state === "lesson"
+              ? DAY_VIEW_COLORS.green
+              : DAY_VIEW_COLORS.lightBlue
+        }
       />
     </View>
   );
@@ -59,6 +129,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     boxShadow: DAY_VIEW_COLORS.magentaGlow,
   },
+  dimmedRing: { borderColor: DAY_VIEW_COLORS.dimmed, boxShadow: "none" },
   label: { color: DAY_VIEW_COLORS.magenta, fontWeight: "bold", fontSize: 15 },
   cardText: { flex: 1, gap: 2 },
   cardTitle: {
@@ -71,5 +142,27 @@ const styles = StyleSheet.create({
     color: DAY_VIEW_COLORS.lavender,
     fontFamily: DAY_VIEW_COLORS.monospace,
     fontSize: 13,
+  },
+  mark: {
+    color: DAY_VIEW_COLORS.lightBlue,
+    fontFamily: DAY_VIEW_COLORS.monospace,
+    fontSize: 13,
+    fontWeight: "bold",
+    letterSpacing: 1,
+  },
+  cancelledMark: { color: DAY_VIEW_COLORS.magenta },
+  // Dimmed, yet as readable as the other lines: the colour keeps 4.5:1 on the card.
+  dimmed: { color: DAY_VIEW_COLORS.dimmed },
+  struck: { textDecorationLine: "line-through" },
+});
+
+// The card's edge says how it stands before a word is read.
+const CARD_STYLES = StyleSheet.create({
+  lesson: {},
+  cancelled: { borderColor: DAY_VIEW_COLORS.dimmed, boxShadow: "none" },
+  handedOver: { borderColor: DAY_VIEW_COLORS.lavender, boxShadow: "none" },
+  cover: {
+    borderColor: DAY_VIEW_COLORS.lightBlue,
+    boxShadow: DAY_VIEW_COLORS.lightBlueGlow,
   },
 });

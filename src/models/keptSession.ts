@@ -23,23 +23,34 @@ export function teacherFromKept(json: unknown): Teacher {
   return teacher;
 }
 
-/** The last week of lessons fetched for a teacher, and when it came. */
+/** The last week of lessons fetched for a teacher, its one-day changes, and when it came. */
 export interface CachedWeek {
   readonly username: string;
   /** Epoch milliseconds of the answer. */
   readonly fetchedAt: number;
   readonly rows: readonly Row[];
+  /** The rows of changes_between that concern the teacher. */
+  readonly changes: readonly Row[];
 }
 
 export function cachedWeekFromJson(json: unknown): CachedWeek {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new ConversionError("The cached week must be an object");
   }
-  const { username, fetchedAt, rows } = json as Record<string, unknown>;
+  const { username, fetchedAt, rows, changes } = json as Record<
+    string,
+    unknown
+  >;
   if (typeof username !== "string" || typeof fetchedAt !== "number") {
     throw new ConversionError(
       "The cached week must name its teacher and its time",
     );
   }
-  return { username, fetchedAt, rows: rowsFromJson(rows) };
+  return {
+    username,
+    fetchedAt,
+    rows: rowsFromJson(rows),
+    // A copy kept before the app knew of changes has none.
+    changes: changes === undefined ? [] : rowsFromJson(changes),
+  };
 }

@@ -23,6 +23,8 @@ import {
   type TestServer,
 } from "../../local-backend/testing";
 import {
+  addAccount,
+  addChange,
   addLessons,
   type Lesson as StoredLesson,
 } from "../../local-backend/testing/fixtures";
@@ -119,11 +121,12 @@ interface Lesson {
   end_time: string;
 }
 
-/** Adds lessons of one teacher as the database's owner, on Wednesday unless told. */
+/** Adds lessons of one teacher as the database's owner, on Wednesday unless told, and
+ * answers their ids. */
 async function addDay(
   teacher: string,
   lessons: Partial<Lesson>[],
-): Promise<void> {
+): Promise<number[]> {
   const rows = lessons.map((lesson) => ({
     class_name: "10",
     section: "A",
@@ -136,7 +139,7 @@ async function addDay(
     teacher_username: teacher,
   }));
   // Some rows hold nulls the backend would refuse; the owner writes them all the same.
-  await addLessons(server, rows as Partial<StoredLesson>[]);
+  return addLessons(server, rows as Partial<StoredLesson>[]);
 }
 
 function teacher(username: string, fullName = "Ada Byron"): Teacher {
@@ -262,9 +265,11 @@ describe("the teacher's day", () => {
     expect(log.lines).toEqual([
       "Loaded 3 timetable rows for day1 / day_of_week=3",
     ]);
-    // The whole week in one request; its reminders in the week's order.
+    // The whole week in one request, its changes in another; the reminders in the
+    // week's order.
     expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
       "GET timetables",
+      "POST rpc/changes_between",
     ]);
     expect(requestedIds()).toEqual([
       "301",
@@ -599,6 +604,226 @@ describe("the week's reminders", () => {
   });
 });
 
+describe("today's changes", () => {
+  // The device's today, and the last of the seven days whose changes a load fetches.
+  const TODAY = "2026-06-17";
+
+  it("show a lesson cancelled, one handed over and a cover taken, from two requests", async () => {
+    await addAccount(server, {
+      username: "bea",
+      pin: "1234",
+      fullName: "Bea Smith",
+    });
+    const [first, second, third] = await addDay("chg1", [
+      { period_number: 1, start_time: "08:10", end_time: "08:55" },
+      {
+        period_number: 2,
+        subject: "Chemistry",
+        start_time: "09:00",
+        end_time: "09:45",
+      },
+      {
+        period_number: 3,
+        subject: "Maths",
+        start_time: "10:00",
+        end_time: "10:45",
+      },
+    ]);
+    // carl has no full name.
+    const [carls, carlsTomorrow] = await addDay("carl", [
+      {
+        period_number: 4,
+        class_name: "12",
+        section: "C",
+        subject: "Drama",
+        room_number: "Studio",
+        start_time: "11:00",
+        end_time: "11:45",
+      },
+      { period_number: 5, day_of_week: 4 },
+    ]);
+    await addChange(server, {
+      change_date: TODAY,
+      timetable_id: third,
+      note: "Class trip",
+    });
+    await addChange(server, {
+      change_date: TODAY,
+      timetable_id: second,
+      cover_teacher_username: "bea",
+      room_number: "Lab 2",
+    });
+    await addChange(server, {
+      change_date: TODAY,
+      timetable_id: carls,
+      cover_teacher_username: "chg1",
+      room_number: "Hall",
+      note: "Worksheets on the desk",
+    });
+    // Tomorrow's cover has reminders but no card today; next week's change is not read.
+    await addChange(server, {
+      change_date: "2026-06-18",
+      timetable_id: carlsTomorrow,
+      cover_teacher_username: "chg1",
+    });
+    await addChange(server, { change_date: "2026-06-24", timetable_id: first });
+
+    showDay(teacher("chg1"));
+    await settle();
+
+    expect(cards()).toEqual([
+      [
+        "P04",
+        "12-C",
+        "COVER :: for carl",
+        "SUBJ  :: Drama",
+        "ROOM  :: Hall",
+        "TIME  :: 11:00 → 11:45",
+        "NOTE  :: Worksheets on the desk",
+      ],
+      [
+        "P03",
+        "10-A",
+        "CANCELLED",
+        "SUBJ  :: Maths",
+        "ROOM  :: 12",
+        "TIME  :: 10:00 → 10:45",
+        "NOTE  :: Class trip",
+      ],
+      [
+        "P02",
+        "10-A",
+        "COVER :: by Bea Smith",
+        "SUBJ  :: Chemistry",
+        "ROOM  :: Lab 2",
+        "TIME  :: 09:00 → 09:45",
+      ],
+      [
+        "P01",
+        "10-A",
+        "SUBJ  :: Physics",
+        "ROOM  :: 12",
+        "TIME  :: 08:10 → 08:55",
+      ],
+    ]);
+    // Each card reads as one, its state included; the cancelled one is struck through.
+    const cancelled = screen.getByLabelText(
+      "Period 3, class 10-A, Maths, room 12, 10:00 to 10:45, Cancelled today, note: Class trip",
+    );
+    expect(within(cancelled).getByText("10-A")).toHaveStyle({
+      textDecorationLine: "line-through",
+    });
+    expect(
+      screen.getByLabelText(
+        "Period 2, class 10-A, Chemistry, room Lab 2, 09:00 to 09:45, Covered today by Bea Smith",
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText(
+        "Period 4, class 12-C, Drama, room Hall, 11:00 to 11:45, Your cover today for carl, note: Worksheets on the desk",
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByLabelText(
+        "Period 1, class 10-A, Physics, room 12, 08:10 to 08:55",
+      ),
+    ).toBeOnTheScreen();
+
+    expect(
+      record.sent.map(({ method, path, body }) => [method, path, body]),
+    ).toEqual([
+      ["GET", "timetables", null],
+      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-23" }],
+    ]);
+    expect(log.lines).toEqual([
+      "Loaded 4 timetable rows for chg1 / day_of_week=3",
+    ]);
+    // None for the lessons cancelled or handed over; both of each cover.
+    expect(requestedIds()).toEqual([
+      "301",
+      "100301",
+      "200304",
+      "300304",
+      "200405",
+      "300405",
+    ]);
+  });
+
+  describe("offline", () => {
+    it("when the changes cannot be read shows the kept ones, marked offline, and leaves the reminders", async () => {
+      const [lesson] = await addDay("chg2", [
+        { period_number: 1 },
+        { period_number: 2, day_of_week: 4 },
+      ]);
+      await addChange(server, { change_date: TODAY, timetable_id: lesson });
+      showDay(teacher("chg2"));
+      await settle();
+      const reminders = pendingAt();
+      expect(Object.keys(reminders)).toEqual(["402", "100402"]);
+
+      // The cancellation is taken back, but the device never hears of it.
+      await server.ownerQuery(
+        "delete from public.timetable_changes where timetable_id = $1",
+        [lesson],
+      );
+      record.answerNextWithPage("rpc/changes_between", "<html>Wi-Fi</html>");
+      jest.setSystemTime(new Date(2026, 5, 17, 8, 30, 0));
+      fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+      await settle();
+      expect(cards()).toEqual([
+        [
+          "P01",
+          "10-A",
+          "CANCELLED",
+          "SUBJ  :: Physics",
+          "ROOM  :: 12",
+          "TIME  :: 09:00 → 09:45",
+        ],
+      ]);
+      expect(
+        screen.getByText("OFFLINE :: last updated 2026-06-17 08:00:00", exact),
+      ).toBeOnTheScreen();
+      expect(log.lines.at(-1)).toBe(
+        "Error loading timetable: BackendAnswerError: The backend answered with a body that is not JSON",
+      );
+      expect(pendingAt()).toEqual(reminders);
+    });
+
+    it("loads a week kept before the device kept changes", async () => {
+      await AsyncStorage.setItem(
+        "bellvane.cachedWeek",
+        JSON.stringify({
+          username: "chg3",
+          fetchedAt: new Date(2026, 5, 16, 18, 0, 0).getTime(),
+          rows: [
+            {
+              id: 7,
+              class_name: "11",
+              section: "B",
+              room_number: "3",
+              day_of_week: 3,
+              period_number: 2,
+              subject: "Art",
+              teacher_username: "chg3",
+              start_time: "13:00",
+              end_time: "13:45",
+            },
+          ],
+        }),
+      );
+      record.answerNextWithPage("timetables", "<html>Wi-Fi</html>");
+      showDay(teacher("chg3"));
+      await settle();
+      expect(cards()).toEqual([
+        ["P02", "11-B", "SUBJ  :: Art", "ROOM  :: 3", "TIME  :: 13:00 → 13:45"],
+      ]);
+      expect(
+        screen.getByText("OFFLINE :: last updated 2026-06-16 18:00:00", exact),
+      ).toBeOnTheScreen();
+    });
+  });
+});
+
 describe("a teacher's sign-in", () => {
   it("is kept without the PIN, so the next start opens the day view with no sign-in request", async () => {
     const { username, pin } = server.demo!.teachers[1];
@@ -623,7 +848,10 @@ describe("a teacher's sign-in", () => {
     expect(
       screen.getByText(`SESSION: ${first.currentTeacher!.fullName}`),
     ).toBeOnTheScreen();
-    expect(record.sent.map(({ path }) => path)).toEqual(["timetables"]);
+    expect(record.sent.map(({ path }) => path)).toEqual([
+      "timetables",
+      "rpc/changes_between",
+    ]);
     expect(tasks.registered.has(WEEK_REFRESH_TASK)).toBe(true);
   });
 

@@ -15,8 +15,8 @@ import { useAppObject, useWatchedAppObject } from "../app/appObjects";
 import { PeriodCard } from "../components/PeriodCard";
 import { useForeground } from "../hooks/useForeground";
 import { useMounted } from "../hooks/useMounted";
+import type { DayLesson } from "../models/daySchedule";
 import { localStamp } from "../models/timeText";
-import type { TimetableEntry } from "../models/timetableEntry";
 import type { ScreenProps } from "../navigation/screenProps";
 import { AuthService } from "../services/authService";
 import { askNotificationPermission } from "../services/notificationPermission";
@@ -26,8 +26,8 @@ import {
 } from "../services/todaySchedule";
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
 
-interface DayState extends Omit<TodaySchedule, "entries"> {
-  readonly _entries: readonly TimetableEntry[];
+interface DayState extends Omit<TodaySchedule, "lessons"> {
+  readonly _entries: readonly DayLesson[];
   readonly _loading: boolean;
 }
 
@@ -44,7 +44,8 @@ const FAILURE_TEXTS = {
   unreadable: "system@bellvane:~$ can't read the school's timetable",
 } as const;
 
-/** The teacher's day: today's periods as terminal-styled cards, and their reminders. */
+/** The teacher's day: today's periods and covers as terminal-styled cards, each marked
+ * when it is changed today, and their reminders. */
 export function TeacherHomeScreen({
   navigation,
 }: ScreenProps<"TeacherHomeScreen">) {
@@ -62,8 +63,8 @@ export function TeacherHomeScreen({
     // A screen that has gone away takes no answer: no line, no list, no reminders.
     await loadTodaySchedule(teacher.username, {
       isOpen,
-      show: ({ entries, ...rest }) =>
-        setDay({ ...rest, _entries: entries, _loading: false }),
+      show: ({ lessons, ...rest }) =>
+        setDay({ ...rest, _entries: lessons, _loading: false }),
     });
   }, [auth, isOpen]);
 
@@ -112,8 +113,10 @@ export function TeacherHomeScreen({
     body = (
       <FlatList
         data={day._entries}
-        keyExtractor={(entry, index) => `${index}:${entry.periodNumber}`}
-        renderItem={({ item }) => <PeriodCard entry={item} />}
+        keyExtractor={({ entry, state }, index) =>
+          `${index}:${entry.periodNumber}:${state}`
+        }
+        renderItem={({ item }) => <PeriodCard lesson={item} />}
         contentContainerStyle={[
           styles.list,
           // Clear of the gesture bar, which Android 15 draws over the app.

@@ -43,7 +43,7 @@ describe("the background refresh", () => {
     expect(tasks.defined.has(WEEK_REFRESH_TASK)).toBe(true);
   });
 
-  it("with a teacher kept fetches the week once and requests its reminders", async () => {
+  it("with a teacher kept fetches the week and its changes once and requests its reminders", async () => {
     await addLessons(server, [
       {
         teacher_username: "bg1",
@@ -69,6 +69,7 @@ describe("the background refresh", () => {
     );
     expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
       "GET timetables",
+      "POST rpc/changes_between",
     ]);
     expect([...device.pending.keys()]).toEqual([
       "301",

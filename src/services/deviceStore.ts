@@ -46,9 +46,10 @@ export async function readCachedWeek(
 export async function cacheWeek(
   username: string,
   rows: readonly Row[],
+  changes: readonly Row[],
   fetchedAt: number,
 ): Promise<void> {
-  const week: CachedWeek = { username, fetchedAt, rows };
+  const week: CachedWeek = { username, fetchedAt, rows, changes };
   await AsyncStorage.setItem(CACHED_WEEK, JSON.stringify(week));
 }
 

@@ -2,9 +2,12 @@ import * as Notifications from "expo-notifications";
 import { Temporal } from "temporal-polyfill";
 
 import type * as Device from "../../__mocks__/expo-notifications";
+import type { TeacherWeek } from "../models/daySchedule";
 import { ConversionError } from "../models/row";
+import type { TimetableChange } from "../models/timetableChange";
 import type { TimetableEntry } from "../models/timetableEntry";
 import {
+  coverReminderIds,
   endReminderId,
   NotificationService,
   startReminderId,
@@ -40,6 +43,54 @@ function lesson(fields: Partial<TimetableEntry> = {}): TimetableEntry {
     startTime: "09:00",
     endTime: "09:45",
     ...fields,
+  };
+}
+
+/** The teacher whose week is scheduled. */
+const ME = "ada";
+
+function weekOf(
+  entries: TimetableEntry[],
+  changes: TimetableChange[] = [],
+): TeacherWeek {
+  return { username: ME, entries, changes };
+}
+
+let changeIds = 0;
+
+/**
+ * A change on a date of the lesson given (ME's, like lesson()'s, unless it names another
+ * teacher): a cover by `cover`, else a cancellation.
+ */
+function change(
+  date: string,
+  of: Partial<TimetableChange["lesson"]> = {},
+  { cover = "", room = "" } = {},
+): TimetableChange {
+  const { className, section, subject, roomNumber } = lesson();
+  changeIds += 1;
+  return {
+    id: String(changeIds),
+    changeDate: date,
+    timetableId: "1",
+    kind: cover ? "cover" : "cancelled",
+    coverTeacherUsername: cover,
+    coverFullName: "",
+    roomNumber: room,
+    note: "",
+    lesson: {
+      teacherUsername: ME,
+      teacherFullName: "",
+      dayOfWeek: 1,
+      periodNumber: 3,
+      className,
+      section,
+      subject,
+      roomNumber,
+      startTime: "09:00",
+      endTime: "09:45",
+      ...of,
+    },
   };
 }
 
@@ -321,31 +372,33 @@ describe("scheduleWeek", () => {
   beforeEach(() => setNow("2026-06-17T10:00[Europe/Berlin]")); // a Wednesday
 
   it("places each reminder at its next time within seven days, one passed today next week", async () => {
-    await service.scheduleWeek([
-      lesson({
-        dayOfWeek: 3,
-        periodNumber: 1,
-        startTime: "09:00",
-        endTime: "09:45",
-      }),
-      // Under way: its start has passed, its end has not.
-      lesson({
-        dayOfWeek: 3,
-        periodNumber: 2,
-        startTime: "09:58",
-        endTime: "10:40",
-      }),
-      // Starts in exactly five minutes: both today.
-      lesson({
-        dayOfWeek: 3,
-        periodNumber: 3,
-        startTime: "10:05",
-        endTime: "10:50",
-      }),
-      lesson({ dayOfWeek: 4, periodNumber: 1 }),
-      lesson({ dayOfWeek: 7, periodNumber: 1 }),
-      lesson({ dayOfWeek: 1, periodNumber: 1 }),
-    ]);
+    await service.scheduleWeek(
+      weekOf([
+        lesson({
+          dayOfWeek: 3,
+          periodNumber: 1,
+          startTime: "09:00",
+          endTime: "09:45",
+        }),
+        // Under way: its start has passed, its end has not.
+        lesson({
+          dayOfWeek: 3,
+          periodNumber: 2,
+          startTime: "09:58",
+          endTime: "10:40",
+        }),
+        // Starts in exactly five minutes: both today.
+        lesson({
+          dayOfWeek: 3,
+          periodNumber: 3,
+          startTime: "10:05",
+          endTime: "10:50",
+        }),
+        lesson({ dayOfWeek: 4, periodNumber: 1 }),
+        lesson({ dayOfWeek: 7, periodNumber: 1 }),
+        lesson({ dayOfWeek: 1, periodNumber: 1 }),
+      ]),
+    );
     expect(pending()).toEqual([
       "301 08:55+7",
       "100301 09:45+7",
@@ -363,31 +416,203 @@ describe("scheduleWeek", () => {
   });
 
   it("withdraws every pending reminder that is not in the new week, and keeps the rest", async () => {
-    await service.scheduleWeek([
-      lesson({ dayOfWeek: 4, periodNumber: 1 }),
-      lesson({ dayOfWeek: 4, periodNumber: 2 }),
-    ]);
+    await service.scheduleWeek(
+      weekOf([
+        lesson({ dayOfWeek: 4, periodNumber: 1 }),
+        lesson({ dayOfWeek: 4, periodNumber: 2 }),
+      ]),
+    );
     await service.scheduleNotification(
       lesson({ dayOfWeek: 3, startTime: "11:00" }),
     );
-    await service.scheduleWeek([lesson({ dayOfWeek: 4, periodNumber: 2 })]);
+    await service.scheduleWeek(
+      weekOf([lesson({ dayOfWeek: 4, periodNumber: 2 })]),
+    );
     expect(pending()).toEqual(["402 08:55+1", "100402 09:45+1"]);
   });
 
   it("withdraws nothing when a request fails", async () => {
-    await service.scheduleWeek([lesson({ dayOfWeek: 4, periodNumber: 1 })]);
+    await service.scheduleWeek(
+      weekOf([lesson({ dayOfWeek: 4, periodNumber: 1 })]),
+    );
     await expect(
-      service.scheduleWeek([
-        lesson({ dayOfWeek: 5, periodNumber: 1, endTime: "soon" }),
-      ]),
+      service.scheduleWeek(
+        weekOf([lesson({ dayOfWeek: 5, periodNumber: 1, endTime: "soon" })]),
+      ),
     ).rejects.toThrow(ConversionError);
     expect(pending()).toEqual(["401 08:55+1", "100401 09:45+1", "501 08:55+2"]);
   });
 
   it("withdraws everything on cancelAll", async () => {
-    await service.scheduleWeek([lesson({ dayOfWeek: 4 })]);
+    await service.scheduleWeek(weekOf([lesson({ dayOfWeek: 4 })]));
     await service.cancelAll();
     expect(pending()).toEqual([]);
+  });
+});
+
+describe("scheduleWeek with the week's changes", () => {
+  // The clock reads Wednesday 2026-06-17 10:00.
+  beforeEach(() => setNow("2026-06-17T10:00[Europe/Berlin]"));
+
+  const thursday = lesson({ dayOfWeek: 4, periodNumber: 1 });
+  // Today's, under way: its start has passed, its end has not.
+  const underWay = {
+    dayOfWeek: 3,
+    periodNumber: 2,
+    startTime: "09:58",
+    endTime: "10:40",
+  };
+  const others = (fields: Partial<TimetableChange["lesson"]>) => ({
+    teacherUsername: "carl",
+    ...fields,
+  });
+
+  it.each<[string, TimetableEntry[], TimetableChange[], string[]]>([
+    [
+      "a lesson cancelled on the date of its next time gets none; cancelled on another date, both",
+      [thursday, lesson({ dayOfWeek: 5, periodNumber: 1 })],
+      [
+        change("2026-06-18", { dayOfWeek: 4, periodNumber: 1 }),
+        change("2026-06-26", { dayOfWeek: 5, periodNumber: 1 }),
+      ],
+      ["501 08:55+2", "100501 09:45+2"],
+    ],
+    [
+      "a lesson handed over gets none",
+      [thursday],
+      [
+        change(
+          "2026-06-18",
+          { dayOfWeek: 4, periodNumber: 1 },
+          { cover: "bea" },
+        ),
+      ],
+      [],
+    ],
+    [
+      "today's lesson under way and cancelled today keeps next week's start only",
+      [lesson(underWay)],
+      [change("2026-06-17", underWay)],
+      ["302 09:53+7"],
+    ],
+    [
+      "another teacher's change of the same weekday and period changes nothing",
+      [thursday],
+      [change("2026-06-18", others({ dayOfWeek: 4, periodNumber: 1 }))],
+      ["401 08:55+1", "100401 09:45+1"],
+    ],
+    [
+      "a cover taken gets both at its date's times, after the teacher's own",
+      [thursday],
+      [
+        change("2026-06-19", others({ dayOfWeek: 5, periodNumber: 3 }), {
+          cover: ME,
+        }),
+      ],
+      ["401 08:55+1", "100401 09:45+1", "200503 08:55+2", "300503 09:45+2"],
+    ],
+    [
+      "a cover under way gets only its end, and never next week's start",
+      [],
+      [change("2026-06-17", others(underWay), { cover: ME })],
+      ["300302 10:40"],
+    ],
+    [
+      "a cover on the seventh day gets both, one a day later or earlier none",
+      [],
+      [
+        change("2026-06-16", others({ dayOfWeek: 2 }), { cover: ME }),
+        change("2026-06-23", others({ dayOfWeek: 2 }), { cover: ME }),
+        change("2026-06-24", others({ dayOfWeek: 3 }), { cover: ME }),
+      ],
+      ["200203 08:55+6", "300203 09:45+6"],
+    ],
+    [
+      "another teacher's cover gets none",
+      [],
+      [change("2026-06-18", others({ dayOfWeek: 4 }), { cover: "bea" })],
+      [],
+    ],
+  ])("%s", async (_name, entries, changes, expected) => {
+    await service.scheduleWeek(weekOf(entries, changes));
+    expect(pending()).toEqual(expected);
+  });
+
+  it("words a cover's reminders like any lesson's, in its one-day room where it has one", async () => {
+    const drama = {
+      teacherUsername: "carl",
+      className: "12",
+      section: "C",
+      subject: "Drama",
+      roomNumber: "Hall",
+    };
+    await service.scheduleWeek(
+      weekOf(
+        [],
+        [
+          change(
+            "2026-06-18",
+            { ...drama, dayOfWeek: 4, periodNumber: 1 },
+            { cover: ME, room: "Lab 2" },
+          ),
+          change(
+            "2026-06-19",
+            { ...drama, dayOfWeek: 5, periodNumber: 1 },
+            { cover: ME },
+          ),
+        ],
+      ),
+    );
+    expect(
+      [...device.pending.values()].map(({ identifier, content }) => [
+        identifier,
+        content.title,
+        content.body,
+      ]),
+    ).toEqual([
+      ["200401", "Upcoming Class: 12 – Section C", "Room Lab 2 • Drama"],
+      ["300401", "Period Ended: 12 – Section C", "Subject: Drama"],
+      ["200501", "Upcoming Class: 12 – Section C", "Room Hall • Drama"],
+      ["300501", "Period Ended: 12 – Section C", "Subject: Drama"],
+    ]);
+  });
+
+  it("gives two covers of one weekday and period ids of their own, the same at every refresh", async () => {
+    // Two teachers' period 2, at different times of the day.
+    const morning = change(
+      "2026-06-18",
+      others({
+        dayOfWeek: 4,
+        periodNumber: 2,
+        startTime: "08:00",
+        endTime: "08:45",
+      }),
+      { cover: ME },
+    );
+    const afternoon = change(
+      "2026-06-18",
+      {
+        teacherUsername: "dora",
+        dayOfWeek: 4,
+        periodNumber: 2,
+        startTime: "13:00",
+        endTime: "13:45",
+      },
+      { cover: ME },
+    );
+    // Given in either order, the earlier takes the first pair.
+    await service.scheduleWeek(weekOf([], [afternoon, morning]));
+    await service.scheduleWeek(weekOf([], [morning, afternoon]));
+    expect(pending()).toEqual([
+      "200402 07:55+1",
+      "300402 08:45+1",
+      "201402 12:55+1",
+      "301402 13:45+1",
+    ]);
+
+    // With the morning's cover gone the afternoon's takes the first pair; the second goes.
+    await service.scheduleWeek(weekOf([], [afternoon]));
+    expect(pending()).toEqual(["200402 12:55+1", "300402 13:45+1"]);
   });
 });
 
@@ -403,5 +628,22 @@ describe("reminder ids", () => {
     expect(new Set(ids).size).toBe(ids.length);
     expect(Math.max(...ids)).toBeLessThan(2 ** 31);
     expect(Math.min(...ids)).toBeGreaterThan(0);
+  });
+
+  it("of covers, three to each weekday and period, meet neither each other nor a lesson's", () => {
+    const own = [];
+    const covers = [];
+    for (let dayOfWeek = 1; dayOfWeek <= 7; dayOfWeek++) {
+      for (let periodNumber = 1; periodNumber <= 99; periodNumber++) {
+        own.push(startReminderId({ dayOfWeek, periodNumber }));
+        own.push(endReminderId({ dayOfWeek, periodNumber }));
+        for (let copy = 0; copy < 3; copy++) {
+          covers.push(change("2026-06-15", { dayOfWeek, periodNumber }));
+        }
+      }
+    }
+    const ids = [...own, ...coverReminderIds(covers).flat()];
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(Math.max(...ids)).toBeLessThan(2 ** 31);
   });
 });

@@ -1,6 +1,14 @@
 import { Temporal } from "temporal-polyfill";
 
+import {
+  CHANGE_DAYS,
+  changeOfOwnLesson,
+  coverEntry,
+  coversBetween,
+  type TeacherWeek,
+} from "../models/daySchedule";
 import { readTimeText } from "../models/timeText";
+import type { TimetableChange } from "../models/timetableChange";
 import type { TimetableEntry } from "../models/timetableEntry";
 import * as localNotifications from "./localNotifications";
 import type { ReminderRequest } from "./reminder";
@@ -22,6 +30,38 @@ export function startReminderId(entry: ReminderIdSource): number {
  */
 export function endReminderId(entry: ReminderIdSource): number {
   return 100_000 + startReminderId(entry);
+}
+
+/** Cover ids lie in blocks of their own, 200000.. for starts and 300000.. for ends. */
+const COVER_START_BLOCK = 200_000;
+const COVER_END_BLOCK = 300_000;
+/** Steps between the ids of two covers of one weekday and period. */
+const COVER_SLOT = 1_000;
+
+/**
+ * The start and end ids of each cover, in the order given (by date, start time and id).
+ * A cover takes 200000 + weekday × 100 + period and 300000 + the same; a second cover
+ * of the same weekday and period (the same date, at another time of the day) takes the
+ * next free pair 1000 further on. The same covers in the same order get the same ids.
+ */
+export function coverReminderIds(
+  covers: readonly TimetableChange[],
+): (readonly [number, number])[] {
+  const taken = new Set<number>();
+  return covers.map((cover) => {
+    const base = startReminderId(cover.lesson);
+    let slot = base;
+    while (
+      taken.has(COVER_START_BLOCK + slot) ||
+      taken.has(COVER_END_BLOCK + slot)
+    ) {
+      slot += COVER_SLOT;
+    }
+    const ids = [COVER_START_BLOCK + slot, COVER_END_BLOCK + slot] as const;
+    taken.add(ids[0]);
+    taken.add(ids[1]);
+    return ids;
+  });
 }
 
 function checkedId(id: number): number {
@@ -57,17 +97,23 @@ interface Reminder {
   readonly lead: Temporal.DurationLike;
 }
 
-function remindersOf(entry: TimetableEntry): readonly [Reminder, Reminder] {
+function remindersOf(
+  entry: TimetableEntry,
+  [startId, endId]: readonly [number, number] = [
+    startReminderId(entry),
+    endReminderId(entry),
+  ],
+): readonly [Reminder, Reminder] {
   return [
     {
-      id: startReminderId(entry),
+      id: startId,
       title: `Upcoming Class: ${entry.className} – Section ${entry.section}`,
       body: `Room ${entry.roomNumber} • ${entry.subject}`,
       time: entry.startTime,
       lead: START_REMINDER_LEAD,
     },
     {
-      id: endReminderId(entry),
+      id: endId,
       title: `Period Ended: ${entry.className} – Section ${entry.section}`,
       body: `Subject: ${entry.subject}`,
       time: entry.endTime,
@@ -140,21 +186,45 @@ export class NotificationService {
   /**
    * Requests both reminders of each lesson at their next time within the coming seven
    * days, a reminder whose time today has passed next week, then withdraws every other
-   * pending reminder, so that a deleted or moved lesson no longer fires. The first failure
-   * ends the call; reminders requested before it stay requested and nothing is withdrawn.
+   * pending reminder, so that a deleted or moved lesson no longer fires. A lesson
+   * cancelled or handed over on the date of that next time gets none; each cover the
+   * teacher takes on one of the seven days gets both, at that date's times and in its
+   * one-day room, but none already past. The first failure ends the call; reminders
+   * requested before it stay requested and nothing is withdrawn.
    */
   async scheduleWeek(
-    entries: readonly TimetableEntry[],
+    week: TeacherWeek,
     reading: ClockReading = this.read(),
   ): Promise<void> {
     this._checkReady();
     const wanted = new Set<number>();
-    for (const entry of entries) {
+    const request = async (reminder: Reminder, at: Temporal.ZonedDateTime) => {
+      const sent = requestOf(reminder, at);
+      await localNotifications.schedule(sent);
+      wanted.add(sent.id);
+    };
+    const { now, day } = reading;
+    for (const entry of week.entries) {
       for (const reminder of remindersOf(entry)) {
-        const at = this._nextTime(reminder, entry.dayOfWeek, reading);
-        const request = requestOf(reminder, at);
-        await localNotifications.schedule(request);
-        wanted.add(request.id);
+        const daysAhead = this._daysAhead(reminder, entry.dayOfWeek, reading);
+        const date = day.date.add({ days: daysAhead });
+        if (changeOfOwnLesson(week, entry, date.toString())) continue;
+        await request(reminder, this._timeOn(reminder, date, day.timeZone));
+      }
+    }
+    const covers = coversBetween(
+      week,
+      day.date.toString(),
+      day.date.add({ days: CHANGE_DAYS - 1 }).toString(),
+    );
+    const ids = coverReminderIds(covers);
+    for (const [index, cover] of covers.entries()) {
+      const date = Temporal.PlainDate.from(cover.changeDate);
+      for (const reminder of remindersOf(coverEntry(cover), ids[index])) {
+        const at = this._timeOn(reminder, date, day.timeZone);
+        if (Temporal.Instant.compare(at.toInstant(), now) >= 0) {
+          await request(reminder, at);
+        }
       }
     }
     const pending = await localNotifications.pendingIds();
@@ -174,22 +244,32 @@ export class NotificationService {
     }
   }
 
-  /** The reminder's time on the next date of the weekday that is not already past. */
-  private _nextTime(
+  /** The reminder's time on a date, in the zone. */
+  private _timeOn(
+    reminder: Reminder,
+    date: Temporal.PlainDate,
+    timeZone: string,
+  ): Temporal.ZonedDateTime {
+    return this._buildTimeForToday(reminder.time, { date, timeZone }).subtract(
+      reminder.lead,
+    );
+  }
+
+  /** Days from today to the next date of the weekday whose reminder is not already past. */
+  private _daysAhead(
     reminder: Reminder,
     weekday: number,
     { now, day }: ClockReading,
-  ): Temporal.ZonedDateTime {
+  ): number {
     const daysAhead = (((weekday - day.date.dayOfWeek) % 7) + 7) % 7;
-    const on = (days: number) =>
-      this._buildTimeForToday(reminder.time, {
-        date: day.date.add({ days }),
-        timeZone: day.timeZone,
-      }).subtract(reminder.lead);
-    const at = on(daysAhead);
+    const at = this._timeOn(
+      reminder,
+      day.date.add({ days: daysAhead }),
+      day.timeZone,
+    );
     return Temporal.Instant.compare(at.toInstant(), now) >= 0
-      ? at
-      : on(daysAhead + 7);
+      ? daysAhead
+      : daysAhead + 7;
   }
 
   /**

@@ -1,7 +1,6 @@
-import {
-  type TimetableEntry,
-  timetableEntryFromRow,
-} from "../models/timetableEntry";
+import { type DayLesson, lessonsOfDate } from "../models/daySchedule";
+import { timetableChangeFromRow } from "../models/timetableChange";
+import { timetableEntryFromRow } from "../models/timetableEntry";
 import { debugLog } from "./debugLog";
 import { describeFailure, isUnreachable } from "./describeFailure";
 import { readCachedWeek } from "./deviceStore";
@@ -10,8 +9,8 @@ import { type FetchedWeek, fetchWeek } from "./weekSchedule";
 
 /** What the day view shows after a load. */
 export interface TodaySchedule {
-  /** Today's lessons, highest period first. */
-  readonly entries: readonly TimetableEntry[];
+  /** Today's lessons and covers, each with how it stands today, highest period first. */
+  readonly lessons: readonly DayLesson[];
   /** Set when they come from the copy kept on the device: when that copy was fetched. */
   readonly offlineSince: number | null;
   /** Set when nothing could be loaded and no copy is kept: why. */
@@ -27,20 +26,18 @@ export interface TodayScheduleView {
   readonly show: (schedule: TodaySchedule) => void;
 }
 
-function todayOf(
-  entries: readonly TimetableEntry[],
-  weekday: number,
-): TimetableEntry[] {
-  return entries
-    .filter((entry) => entry.dayOfWeek === weekday)
-    .sort((a, b) => b.periodNumber - a.periodNumber);
-}
-
 /** The week kept on the device, or null when there is none that can be read. */
 async function keptWeek(username: string): Promise<FetchedWeek | null> {
   try {
     const kept = await readCachedWeek(username);
-    return kept && { ...kept, entries: kept.rows.map(timetableEntryFromRow) };
+    return (
+      kept && {
+        username,
+        fetchedAt: kept.fetchedAt,
+        entries: kept.rows.map(timetableEntryFromRow),
+        changes: kept.changes.map(timetableChangeFromRow),
+      }
+    );
   } catch {
     return null;
   }
@@ -49,21 +46,23 @@ async function keptWeek(username: string): Promise<FetchedWeek | null> {
 const CURRENT = { offlineSince: null, failure: null, remindersFailed: false };
 
 /**
- * Loads the teacher's week in one request, shows today's lessons on the device's clock,
- * then requests the week's reminders and withdraws the others. Never rejects: a failed
- * load shows the copy kept on the device, marked offline, and leaves the reminders as they
- * are; with no copy it shows why nothing could be loaded.
+ * Loads the teacher's week and the changes of its coming seven days, the two requests at
+ * once, shows today's lessons and covers on the device's clock, then requests the week's
+ * reminders and withdraws the others. Never rejects: when either request fails, the load
+ * shows the copy kept on the device, changes included, marked offline, and leaves the
+ * reminders as they are (a day without its changes could show a cancelled lesson as
+ * happening); with no copy it shows why nothing could be loaded.
  */
 export async function loadTodaySchedule(
   username: string,
   view: TodayScheduleView,
 ): Promise<void> {
-  // One reading serves the request's weekday and the reminders' dates.
+  // One reading serves the request's dates, today's weekday and the reminders' dates.
   const reading = NotificationService.instance.read();
-  const { weekday } = reading;
+  const today = reading.day.date.toString();
   let week;
   try {
-    week = await fetchWeek(username);
+    week = await fetchWeek(username, reading.day.date);
   } catch (error) {
     if (!view.isOpen()) return;
     debugLog(`Error loading timetable: ${describeFailure(error)}`);
@@ -72,29 +71,29 @@ export async function loadTodaySchedule(
     if (kept) {
       view.show({
         ...CURRENT,
-        entries: todayOf(kept.entries, weekday),
+        lessons: lessonsOfDate(kept, today),
         offlineSince: kept.fetchedAt,
       });
     } else {
       view.show({
         ...CURRENT,
-        entries: [],
+        lessons: [],
         failure: isUnreachable(error) ? "unreachable" : "unreadable",
       });
     }
     return;
   }
   if (!view.isOpen()) return;
-  const entries = todayOf(week.entries, weekday);
+  const lessons = lessonsOfDate(week, today);
   debugLog(
-    `Loaded ${entries.length} timetable rows for ${username} / day_of_week=${weekday}`,
+    `Loaded ${lessons.length} timetable rows for ${username} / day_of_week=${reading.weekday}`,
   );
-  view.show({ ...CURRENT, entries });
+  view.show({ ...CURRENT, lessons });
   try {
-    await NotificationService.instance.scheduleWeek(week.entries, reading);
+    await NotificationService.instance.scheduleWeek(week, reading);
   } catch (error) {
     if (!view.isOpen()) return;
     debugLog(`Error loading timetable: ${describeFailure(error)}`);
-    view.show({ ...CURRENT, entries, remindersFailed: true });
+    view.show({ ...CURRENT, lessons, remindersFailed: true });
   }
 }
