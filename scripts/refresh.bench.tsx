@@ -1,7 +1,8 @@
 // Measures the week's refresh as a teacher's phone runs it, with the device's
 // notification service stood in for: the requests of one day-view load, and the time of
-// one background refresh for a teacher with 40 lessons (the fetch over loopback, the
-// conversion, 80 reminder requests and the withdrawal of the rest).
+// one background refresh for a teacher with 40 lessons and four changes of the coming
+// week among the school's sixteen (the two fetches over loopback, the conversion, the
+// reminder requests and the withdrawal of the rest).
 //
 //   npm run bench:refresh
 import AsyncStorage from "@react-native-async-storage/async-storage";
@@ -15,7 +16,12 @@ import type * as Tasks from "../__mocks__/expo-task-manager";
 import { RequestRecord } from "../jest/pageBackend";
 import { renderInStack, TestStack } from "../jest/renderScreen";
 import { startTestServer, type TestServer } from "../local-backend/testing";
-import { addLessons, timeOfDay } from "../local-backend/testing/fixtures";
+import {
+  addChange,
+  addLessons,
+  dateOnWeekday,
+  timeOfDay,
+} from "../local-backend/testing/fixtures";
 import { TeacherHomeScreen } from "../src/screens/TeacherHomeScreen";
 import { AuthService } from "../src/services/authService";
 import { setUpBackend } from "../src/services/backend";
@@ -45,7 +51,7 @@ beforeAll(async () => {
   });
   await NotificationService.instance.init();
   // Eight periods on each school day.
-  await addLessons(
+  const own = await addLessons(
     server,
     Array.from({ length: 40 }, (_, index) => ({
       teacher_username: TEACHER.username,
@@ -55,6 +61,35 @@ beforeAll(async () => {
       end_time: timeOfDay(8 * 60 + (index % 8) * 50 + 45),
     })),
   );
+  // Two of the teacher's lessons cancelled, two afternoon covers taken, and twelve
+  // changes of other teachers' lessons, all within the coming seven days.
+  const today = Temporal.Now.plainDateISO("Europe/Berlin").toString();
+  const others = await addLessons(
+    server,
+    Array.from({ length: 14 }, (_, index) => ({
+      teacher_username: `bench.other${index % 2}`,
+      day_of_week: 1 + Math.floor(index / 2),
+      period_number: 9,
+      start_time: "15:00",
+      end_time: "15:45",
+    })),
+  );
+  await addChange(server, {
+    change_date: dateOnWeekday(today, 1),
+    timetable_id: own[0],
+  });
+  await addChange(server, {
+    change_date: dateOnWeekday(today, 3),
+    timetable_id: own[18],
+  });
+  for (const [index, lesson] of others.entries()) {
+    await addChange(server, {
+      change_date: dateOnWeekday(today, 1 + Math.floor(index / 2)),
+      timetable_id: lesson,
+      cover_teacher_username:
+        index === 2 || index === 7 ? TEACHER.username : null,
+    });
+  }
   await AsyncStorage.clear();
   await keepTeacher(TEACHER);
 }, 120_000);
@@ -73,7 +108,7 @@ test("the week's refresh", async () => {
     { auth },
   );
   await record.settle();
-  const perLoad = record.sent.length;
+  const perLoad = record.sent.map(({ method, path }) => `${method} ${path}`);
   view.unmount();
 
   const times: number[] = [];
@@ -87,7 +122,7 @@ test("the week's refresh", async () => {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   console.log(
     [
-      `requests per day-view load: ${perLoad}`,
+      `requests per day-view load: ${perLoad.length} (${perLoad.join(", ")})`,
       `reminders requested per refresh: ${device.pending.size}`,
       `background refresh, 40 lessons, ${RUNS} runs: p50 ${ms(percentile(times, 0.5))}, ` +
         `p95 ${ms(percentile(times, 0.95))}, min ${ms(times[0])}`,
