@@ -3,7 +3,6 @@ import {
   daysAfter,
   isoWeekdayOf,
   localDateText,
-  localMidnight,
 } from "./calendarDate";
 import {
   changeLines,
@@ -298,11 +297,9 @@ describe("calendar dates", () => {
     ]);
   });
 
-  it("turns a picked local midnight into its date and back", () => {
-    const midnight = localMidnight("2026-03-29");
-    expect([midnight.getHours(), midnight.getDate()]).toEqual([0, 29]);
-    expect(localDateText(midnight)).toBe("2026-03-29");
+  it("reads the date of an instant on the local clock", () => {
     expect(localDateText(new Date(2026, 11, 31, 23, 59))).toBe("2026-12-31");
+    expect(localDateText(new Date(2027, 0, 1, 0, 0))).toBe("2027-01-01");
   });
 
   it.each(["2026-02-30", "2026-1-05", "21/12/2026", ""])(

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { en, registerTranslation } from "react-native-paper-dates";
 
 import {
   addAccount,
@@ -19,9 +18,6 @@ import {
   localDateText,
 } from "../models/calendarDate";
 import { CoverPage } from "./CoverPage";
-
-// The app registers its locale at start-up (main.tsx), which this test does not run.
-registerTranslation("en-US", en);
 
 const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
 
@@ -208,25 +204,6 @@ describe("the day", () => {
     await record.settle();
     expect(shownDay()[0]).toEqual(["# Amara Osei"]);
     expect(screen.queryByText("Back to today")).toBeNull();
-  });
-
-  it("opens the date chosen in the calendar", async () => {
-    await open();
-    fireEvent.press(screen.getByLabelText("Choose the date"));
-    fireEvent.press(screen.getByLabelText("Type in date"));
-    // The field opens on the date shown, as the locale writes it.
-    const typed = (date: string) => {
-      const [year, month, day] = date.split("-");
-      return `${month}/${day}/${year}`;
-    };
-    fireEvent.changeText(
-      screen.getByDisplayValue(typed(TODAY)),
-      typed(TOMORROW),
-    );
-    fireEvent.press(screen.getByText("Save"));
-    await record.settle();
-    expect(screen.getByText(dateWithWeekday(TOMORROW))).toBeOnTheScreen();
-    expect(shownDay()[1][0]).toBe("13:00–13:45 • Period 5 • 9");
   });
 
   it("says when a day has no lessons", async () => {

@@ -13,18 +13,15 @@ import {
   TextInput,
   useTheme,
 } from "react-native-paper";
-import { DatePickerModal } from "react-native-paper-dates";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceField } from "../components/ChoiceField";
-import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
 import {
   dateWithWeekday,
   daysAfter,
   localDateText,
-  localMidnight,
 } from "../models/calendarDate";
 import {
   accountName,
@@ -72,7 +69,6 @@ export function CoverPage() {
   const [writing, setWriting] = useState<string | null>(null);
   const busy = useRef(false);
   const [failure, setFailure] = useState<unknown>(null);
-  const [picking, setPicking] = useState(false);
   const [question, setQuestion] = useState<Question | null>(null);
   const [covering, setCovering] = useState<string | null>(null);
 
@@ -231,15 +227,13 @@ export function CoverPage() {
                 accessibilityLabel="Previous day"
                 onPress={() => choose(daysAfter(date, -1))}
               />
-              <Button
-                mode="outlined"
-                icon="calendar"
-                onPress={() => setPicking(true)}
-                accessibilityLabel="Choose the date"
-                style={styles.grow}
+              <Text
+                variant="titleMedium"
+                style={styles.date}
+                accessibilityRole="header"
               >
                 {dateWithWeekday(date)}
-              </Button>
+              </Text>
               <IconButton
                 icon="chevron-right"
                 accessibilityLabel="Next day"
@@ -304,20 +298,6 @@ export function CoverPage() {
               admin.addTimetableChange(cover),
             );
             if (done && isOpen()) setCovering(null);
-          }}
-        />
-      )}
-      {picking && (
-        <DatePickerModal
-          locale={APP_LOCALE}
-          mode="single"
-          visible
-          date={localMidnight(date)}
-          startWeekOnMonday
-          onDismiss={() => setPicking(false)}
-          onConfirm={({ date: picked }) => {
-            setPicking(false);
-            if (picked) choose(localDateText(picked));
           }}
         />
       )}
@@ -523,6 +503,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     paddingTop: 8,
   },
+  date: { flex: 1, textAlign: "center" },
   today: { alignSelf: "center" },
   reloading: { marginVertical: 4 },
   notice: {
