@@ -202,6 +202,32 @@ export function CoverPage() {
   const today = localDateText(new Date());
   return (
     <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
+      {/* The date stays in sight over a long day. */}
+      <View style={styles.dateBar}>
+        <IconButton
+          icon="chevron-left"
+          accessibilityLabel="Previous day"
+          onPress={() => choose(daysAfter(date, -1))}
+        />
+        <Text
+          variant="titleMedium"
+          style={styles.date}
+          accessibilityRole="header"
+        >
+          {dateWithWeekday(date)}
+        </Text>
+        <IconButton
+          icon="chevron-right"
+          accessibilityLabel="Next day"
+          onPress={() => choose(daysAfter(date, 1))}
+        />
+      </View>
+      {date !== today && (
+        <Button onPress={() => choose(today)} style={styles.today}>
+          Back to today
+        </Button>
+      )}
+      <Divider />
       <SectionList
         style={styles.page}
         sections={sections}
@@ -221,31 +247,6 @@ export function CoverPage() {
         )}
         ListHeaderComponent={
           <>
-            <View style={styles.dateBar}>
-              <IconButton
-                icon="chevron-left"
-                accessibilityLabel="Previous day"
-                onPress={() => choose(daysAfter(date, -1))}
-              />
-              <Text
-                variant="titleMedium"
-                style={styles.date}
-                accessibilityRole="header"
-              >
-                {dateWithWeekday(date)}
-              </Text>
-              <IconButton
-                icon="chevron-right"
-                accessibilityLabel="Next day"
-                onPress={() => choose(daysAfter(date, 1))}
-              />
-            </View>
-            {date !== today && (
-              <Button onPress={() => choose(today)} style={styles.today}>
-                Back to today
-              </Button>
-            )}
-            <Divider />
             {reloading && (
               <ActivityIndicator
                 animating
