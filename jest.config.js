@@ -37,8 +37,12 @@ module.exports = {
     {
       displayName: "node",
       testEnvironment: "node",
-      roots: ["<rootDir>/local-backend", "<rootDir>/scripts"],
-      testMatch: ["<rootDir>/{local-backend,scripts}/**/*.test.ts"],
+      roots: [
+        "<rootDir>/local-backend",
+        "<rootDir>/scripts",
+        "<rootDir>/tools",
+      ],
+      testMatch: ["<rootDir>/{local-backend,scripts,tools}/**/*.test.ts"],
       transform: { "\\.[jt]sx?$": "babel-jest" },
       transformIgnorePatterns: ["node_modules/(?!(@electric-sql|@supabase)/)"],
     },

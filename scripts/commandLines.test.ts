@@ -2,8 +2,12 @@
 // the command with exit code 2 before anything starts.
 
 import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+
+import { lockDataFolder } from "../local-backend/dataLock";
 
 function run(script: string, args: string[]) {
   const child = spawn(
@@ -32,6 +36,14 @@ test.each([
     "--web-port needs a port number (1–65535).",
   ],
   ["demo.ts", ["--web-port"], "--web-port needs a value"],
+  ["demo.ts", ["--data"], "--data needs a value"],
+  ["demo.ts", ["--data="], "--data needs a folder"],
+  ["demo.ts", ["--memory=yes"], "--memory takes no value"],
+  [
+    "demo.ts",
+    ["--memory", "--data", "elsewhere"],
+    "--memory and --data exclude each other",
+  ],
   [
     "serve-web.ts",
     ["--port", "70000"],
@@ -63,4 +75,45 @@ test.each([
   const { code, output } = await run(script, args);
   expect(output.trim()).toBe(message);
   expect(code).toBe(2);
+});
+
+describe("the demo's data folder", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), "bellvane-demo-data-"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([[[]], [["--fresh"]]])(
+    "given with --data %j, is refused while another server holds it, and kept",
+    async (flags) => {
+      const release = lockDataFolder(dir);
+      try {
+        const { code, output } = await run("demo.ts", [
+          "--data",
+          dir,
+          ...flags,
+        ]);
+        expect(output.trim().split("\n")).toEqual([
+          `Another Bellvane local backend (pid ${process.pid}) is using the data folder ${dir}. ` +
+            "Stop it first, or start this one with --data <another folder> or --memory.",
+          "It holds its ports too; for a demo beside it: npm run demo -- --memory --port 54322 --web-port 8082",
+        ]);
+        expect(code).toBe(1);
+        expect(existsSync(path.join(dir, "server.lock"))).toBe(true);
+      } finally {
+        release();
+      }
+    },
+  );
+
+  it("is deleted by --fresh only when it is one", async () => {
+    writeFileSync(path.join(dir, "notes.txt"), "mine");
+    const { code, output } = await run("demo.ts", ["--fresh", "--data", dir]);
+    expect(output.trim()).toBe(
+      `--fresh deletes only a data folder of the local backend, and ${dir} is none.`,
+    );
+    expect(code).toBe(1);
+    expect(existsSync(path.join(dir, "notes.txt"))).toBe(true);
+  });
 });

@@ -1,9 +1,18 @@
 // The web build for a given backend: exported by Expo, and served from the loopback
 // interface for a browser.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash, type Hash } from "node:crypto";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 
 import { serveWeb } from "./staticServer";
 
@@ -36,7 +45,7 @@ export function exportWeb(
         outputDir,
       ],
       {
-        cwd: join(__dirname, ".."),
+        cwd: ROOT,
         stdio: ["ignore", showProgress ? "inherit" : "ignore", "inherit"],
         env: {
           ...process.env,
@@ -59,31 +68,156 @@ export function exportWeb(
   });
 }
 
+const ROOT = join(__dirname, "..");
+
+/**
+ * What the bundle is built from, besides the settings embedded in it: the app, its entry,
+ * the build's configuration and the installed packages. Tests are never bundled.
+ */
+const BUILD_INPUTS = [
+  "src",
+  "index.ts",
+  "app.config.ts",
+  "babel.config.js",
+  "metro.config.js",
+  "tools/babel",
+  "package.json",
+  "package-lock.json",
+  "assets",
+];
+
+// Every file under `path` (a file or a folder), in a fixed order, added to the hash with its
+// name relative to `base`; a missing path adds nothing.
+function hashTree(hash: Hash, base: string, path: string, skip = /^$/): void {
+  if (!existsSync(path)) return;
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      hashTree(hash, base, join(path, name), skip);
+    }
+  } else if (!skip.test(path)) {
+    hash.update(`${relative(base, path)}\0`).update(readFileSync(path));
+  }
+}
+
+/** The hash of the sources (under `root`) and settings an export is built from. */
+export function buildInputsHash(
+  settings: WebBuildSettings,
+  root = ROOT,
+): string {
+  const hash = createHash("sha256").update(
+    `${JSON.stringify([
+      settings.backendUrl,
+      settings.backendKey,
+      settings.offlineAdmin.username,
+      settings.offlineAdmin.pin,
+    ])}\0`,
+  );
+  for (const input of BUILD_INPUTS) {
+    hashTree(hash, root, join(root, input), /\.test\.tsx?$/);
+  }
+  return hash.digest("hex");
+}
+
+function exportHash(outputDir: string): string {
+  const hash = createHash("sha256");
+  hashTree(hash, outputDir, outputDir);
+  return hash.digest("hex");
+}
+
+/** The file beside an export that says what it was built from. */
+function stampFile(outputDir: string): string {
+  return `${outputDir}.build.json`;
+}
+
+/** Records beside the export in outputDir that it was built from `inputs` (buildInputsHash). */
+export function stampExport(outputDir: string, inputs: string): void {
+  const stamp = { inputs, output: exportHash(outputDir) };
+  writeFileSync(stampFile(outputDir), `${JSON.stringify(stamp, null, 2)}\n`);
+}
+
+/**
+ * Whether the export in outputDir was built from the sources and settings there are now,
+ * and is as it was then: its stamp holds the hash of both and of the export's own files,
+ * so an export changed or left half-written since, or made by another command into the
+ * same folder, is never taken for current.
+ */
+export function isExportCurrent(
+  outputDir: string,
+  settings: WebBuildSettings,
+  root = ROOT,
+): boolean {
+  let stamp: unknown;
+  try {
+    stamp = JSON.parse(readFileSync(stampFile(outputDir), "utf8"));
+  } catch {
+    return false;
+  }
+  const { inputs, output } = (stamp ?? {}) as Record<string, unknown>;
+  return (
+    inputs === buildInputsHash(settings, root) &&
+    existsSync(outputDir) &&
+    output === exportHash(outputDir)
+  );
+}
+
+/** Exports the web build into outputDir unless the export there is current (see
+ * isExportCurrent). Answers whether it exported. */
+export async function exportWebIfChanged(
+  outputDir: string,
+  settings: WebBuildSettings,
+  options: { showProgress?: boolean } = {},
+): Promise<boolean> {
+  if (isExportCurrent(outputDir, settings)) return false;
+  // Hashed before the export starts: a source edited meanwhile makes the next run build.
+  const inputs = buildInputsHash(settings);
+  // No stamp while the folder is being written: an export cut short is never reused.
+  rmSync(stampFile(outputDir), { force: true });
+  rmSync(outputDir, { recursive: true, force: true });
+  await exportWeb(outputDir, settings, options);
+  stampExport(outputDir, inputs);
+  return true;
+}
+
 export interface ServedWeb {
   url: string;
+  /** False when an export kept from before was served as it was. */
+  exported: boolean;
   /** Stops serving, and removes the export unless it went to a folder of the caller's. */
   close(): void;
 }
 
 /** Exports the web build for the given backend and serves it: from outputDir, or from
- * a throwaway folder; on port, or on a free one. */
+ * a throwaway folder; on port, or on a free one. With `reuse`, an export in outputDir
+ * built from the same sources and settings is served without exporting again. */
 export async function exportAndServe(
   settings: WebBuildSettings,
   {
     outputDir,
     port = 0,
     showProgress = false,
-  }: { outputDir?: string; port?: number; showProgress?: boolean } = {},
+    reuse = false,
+  }: {
+    outputDir?: string;
+    port?: number;
+    showProgress?: boolean;
+    reuse?: boolean;
+  } = {},
 ): Promise<ServedWeb> {
   const folder = outputDir ?? mkdtempSync(join(tmpdir(), "bellvane-web-"));
   const remove = () => {
     if (!outputDir) rmSync(folder, { recursive: true, force: true });
   };
   try {
-    await exportWeb(folder, settings, { showProgress });
+    let exported = true;
+    if (outputDir && reuse) {
+      exported = await exportWebIfChanged(folder, settings, { showProgress });
+    } else {
+      await exportWeb(folder, settings, { showProgress });
+    }
     const { server, url } = await serveWeb(folder, port);
     return {
       url,
+      exported,
       close: () => {
         server.close();
         remove();
