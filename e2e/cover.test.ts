@@ -195,3 +195,32 @@ test("the administrator covers one lesson of today and cancels another; both tea
     await removeChanges(date, [covered, cancelled]);
   }
 });
+
+test("the calendar takes the cover page to the date picked", async ({
+  openApp,
+}) => {
+  const { page, errors } = await openApp({ timezoneId: zone });
+  await signIn(page, offlineAdmin);
+  await page
+    .getByRole("button", { name: "Cover & cancellations" })
+    .click({ timeout: 30_000 });
+  // Another day of this month, so the calendar shows it as it opens.
+  const now = new Date();
+  const picked = new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate() === 1 ? 2 : now.getDate() - 1,
+  );
+  await page.getByRole("button", { name: "Pick a date" }).click();
+  await page
+    .getByTestId(
+      `react-native-paper-dates-day-${picked.getFullYear()}-${picked.getMonth()}-${picked.getDate()}`,
+    )
+    .click();
+  await page.getByTestId("react-native-paper-dates-save").click();
+  await page
+    .getByText(dateWithWeekday(localDateText(picked)), { exact: true })
+    .waitFor();
+  await page.getByText("Back to today", { exact: true }).waitFor();
+  assert.deepEqual(errors, []);
+});

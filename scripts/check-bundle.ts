@@ -14,7 +14,7 @@ import {
   webScriptSize,
 } from "../tools/bundleSizes";
 
-const WEB_BUDGET = { raw: 1_340_000, gzip: 360_000 };
+const WEB_BUDGET = { raw: 1_380_000, gzip: 372_000 };
 
 const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
 try {

@@ -36,6 +36,12 @@ export function localDateText(at: Date): string {
   return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 }
 
+/** The local midnight of a date, as a calendar picker takes it. */
+export function localMidnightOf(text: string): Date {
+  const at = utcMidnight(text);
+  return new Date(at.getUTCFullYear(), at.getUTCMonth(), at.getUTCDate());
+}
+
 /** The date so many days later (earlier for a negative count). */
 export function daysAfter(text: string, days: number): string {
   const at = utcMidnight(text);

@@ -3,6 +3,7 @@ import {
   daysAfter,
   isoWeekdayOf,
   localDateText,
+  localMidnightOf,
 } from "./calendarDate";
 import {
   changeLines,
@@ -297,9 +298,12 @@ describe("calendar dates", () => {
     ]);
   });
 
-  it("reads the date of an instant on the local clock", () => {
+  it("reads the date of an instant on the local clock, and back", () => {
     expect(localDateText(new Date(2026, 11, 31, 23, 59))).toBe("2026-12-31");
     expect(localDateText(new Date(2027, 0, 1, 0, 0))).toBe("2027-01-01");
+    for (const date of ["2026-03-29", "2026-10-25", "2028-02-29"]) {
+      expect(localDateText(localMidnightOf(date))).toBe(date);
+    }
   });
 
   it.each(["2026-02-30", "2026-1-05", "21/12/2026", ""])(

@@ -13,15 +13,18 @@ import {
   TextInput,
   useTheme,
 } from "react-native-paper";
+import { DatePickerModal } from "react-native-paper-dates";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceField } from "../components/ChoiceField";
+import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
 import {
   dateWithWeekday,
   daysAfter,
   localDateText,
+  localMidnightOf,
 } from "../models/calendarDate";
 import {
   accountName,
@@ -57,6 +60,7 @@ export function CoverPage() {
   const admin = useAdminService();
   const isOpen = useMounted();
   const [date, setDate] = useState(() => localDateText(new Date()));
+  const [picking, setPicking] = useState(false);
   // The chosen date as the last tap left it, for the reload at the end of a write that
   // began before.
   const shownDate = useRef(date);
@@ -221,7 +225,23 @@ export function CoverPage() {
           accessibilityLabel="Next day"
           onPress={() => choose(daysAfter(date, 1))}
         />
+        <IconButton
+          icon="calendar-month-outline"
+          accessibilityLabel="Pick a date"
+          onPress={() => setPicking(true)}
+        />
       </View>
+      <DatePickerModal
+        locale={APP_LOCALE}
+        mode="single"
+        visible={picking}
+        date={localMidnightOf(date)}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ date: picked }) => {
+          setPicking(false);
+          if (picked) choose(localDateText(picked));
+        }}
+      />
       {date !== today && (
         <Button onPress={() => choose(today)} style={styles.today}>
           Back to today

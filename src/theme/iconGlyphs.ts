@@ -17,6 +17,7 @@ export const ICON_GLYPHS: Readonly<Record<string, number>> = {
   bluetooth: 983215,
   calendar: 983277,
   "calendar-blank": 983278,
+  "calendar-month-outline": 986648,
   "calendar-today": 983286,
   camera: 983296,
   card: 985967,
