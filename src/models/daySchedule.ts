@@ -17,8 +17,9 @@ export interface DayLesson {
 }
 
 /** The days whose changes a refresh fetches and whose covers get reminders: today and
- * the six after it. */
-export const CHANGE_DAYS = 7;
+ * the seven after it, since a lesson whose time today has passed is next reminded of on
+ * the same weekday a week on. */
+export const CHANGE_DAYS = 8;
 
 /** A teacher's weekly lessons and the one-day changes that concern them. */
 export interface TeacherWeek {

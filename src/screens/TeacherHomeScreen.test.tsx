@@ -605,7 +605,7 @@ describe("the week's reminders", () => {
 });
 
 describe("today's changes", () => {
-  // The device's today, and the last of the seven days whose changes a load fetches.
+  // The device's today; a load fetches its changes and those of the seven days after.
   const TODAY = "2026-06-17";
 
   it("show a lesson cancelled, one handed over and a cover taken, from two requests", async () => {
@@ -733,7 +733,7 @@ describe("today's changes", () => {
       record.sent.map(({ method, path, body }) => [method, path, body]),
     ).toEqual([
       ["GET", "timetables", null],
-      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-23" }],
+      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-24" }],
     ]);
     expect(log.lines).toEqual([
       "Loaded 4 timetable rows for chg1 / day_of_week=3",

@@ -518,14 +518,20 @@ describe("scheduleWeek with the week's changes", () => {
       ["300302 10:40"],
     ],
     [
-      "a cover on the seventh day gets both, one a day later or earlier none",
+      "a cover a week on gets both, one a day later or earlier none",
       [],
       [
         change("2026-06-16", others({ dayOfWeek: 2 }), { cover: ME }),
-        change("2026-06-23", others({ dayOfWeek: 2 }), { cover: ME }),
         change("2026-06-24", others({ dayOfWeek: 3 }), { cover: ME }),
+        change("2026-06-25", others({ dayOfWeek: 4 }), { cover: ME }),
       ],
-      ["200203 08:55+6", "300203 09:45+6"],
+      ["200303 08:55+7", "300303 09:45+7"],
+    ],
+    [
+      "today's lesson under way and cancelled a week on keeps today's end only",
+      [lesson(underWay)],
+      [change("2026-06-24", underWay)],
+      ["100302 10:40"],
     ],
     [
       "another teacher's cover gets none",

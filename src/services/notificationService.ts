@@ -188,8 +188,8 @@ export class NotificationService {
    * days, a reminder whose time today has passed next week, then withdraws every other
    * pending reminder, so that a deleted or moved lesson no longer fires. A lesson
    * cancelled or handed over on the date of that next time gets none; each cover the
-   * teacher takes on one of the seven days gets both, at that date's times and in its
-   * one-day room, but none already past. The first failure ends the call; reminders
+   * teacher takes today or on one of the seven days after gets both, at that date's
+   * times and in its one-day room, but none already past. The first failure ends the call; reminders
    * requested before it stay requested and nothing is withdrawn.
    */
   async scheduleWeek(

@@ -22,7 +22,7 @@ import { refreshWeek } from "./weekSchedule";
 const device = (Notifications as unknown as typeof Device).__device;
 const tasks = (TaskManager as unknown as typeof Tasks).__tasks;
 
-// Wednesday 2026-06-17, 08:00 in Berlin: the seven days run to Tuesday 2026-06-23.
+// Wednesday 2026-06-17, 08:00 in Berlin: the changes fetched run to Wednesday 2026-06-24.
 const TODAY = "2026-06-17";
 const ZONE = "Europe/Berlin";
 
@@ -112,7 +112,7 @@ async function school() {
 }
 
 describe("a refresh of the week", () => {
-  it("fetches the lessons and the seven days' changes at once, and follows the changes in the reminders", async () => {
+  it("fetches the lessons and the coming days' changes at once, and follows the changes in the reminders", async () => {
     const lessons = await school();
     // Today's lesson cancelled, Thursday's handed to bea, a cover of carl's Tuesday
     // taken in another room; a cover a week on and bea's other lesson are not ada's.
@@ -148,7 +148,7 @@ describe("a refresh of the week", () => {
       record.sent.map(({ method, path, body }) => [method, path, body]),
     ).toEqual([
       ["GET", "timetables", null],
-      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-23" }],
+      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-24" }],
     ]);
     expect(mostAtOnce).toBe(2);
     expect(pending()).toEqual([

@@ -18,8 +18,8 @@ export interface FetchedWeek extends TeacherWeek {
 }
 
 /**
- * Fetches the teacher's lessons of the whole week and the school's changes of the seven
- * days from `today` (the device's date), both at once, and keeps the lessons and the
+ * Fetches the teacher's lessons of the whole week and the school's changes of `today`
+ * (the device's date) and the seven days after it, both at once, and keeps the lessons and the
  * changes that concern the teacher on the device for a day without network. Both
  * requests must succeed and every kept row must convert, or nothing is kept.
  */
