@@ -19,8 +19,8 @@ export interface FetchedWeek extends TeacherWeek {
 
 /**
  * Fetches the teacher's lessons of the whole week and the school's changes of `today`
- * (the device's date) and the seven days after it, both at once, and keeps the lessons and the
- * changes that concern the teacher on the device for a day without network. Both
+ * (the device's date) and the seven days after it, both at once, and keeps the lessons
+ * and the changes that concern the teacher on the device for a day without network. Both
  * requests must succeed and every kept row must convert, or nothing is kept.
  */
 export async function fetchWeek(
