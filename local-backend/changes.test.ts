@@ -478,6 +478,34 @@ describe("what a change belongs to", () => {
     expect((await storedChanges()).map((c) => Number(c.id))).toEqual([kept]);
   });
 
+  test.each([
+    ["to another weekday takes its changes along", { p_day_of_week: 2 }, 0],
+    [
+      "on its weekday keeps them",
+      { p_start_time: "08:05", p_room_number: "12" },
+      2,
+    ],
+  ])("editing a lesson %s", async (_what, edit, kept) => {
+    const [lesson] = await mondayLessons();
+    for (const date of [monday(), nextMonday()]) {
+      await addChange(server, { change_date: date, timetable_id: lesson });
+    }
+    const { id, ...fields } = await server
+      .ownerQuery<Record<string, unknown>>(
+        `select * from public.timetables where id = ${lesson}`,
+      )
+      .then(([row]) => row);
+    const answer = await asAdmin("update_timetable_entry", {
+      p_id: String(id),
+      ...Object.fromEntries(
+        Object.entries(fields).map(([name, value]) => [`p_${name}`, value]),
+      ),
+      ...edit,
+    });
+    expect(answer.status).toBe(200);
+    expect(await storedChanges()).toHaveLength(kept);
+  });
+
   test("renaming the cover teacher renames the cover's teacher", async () => {
     await addAccount(server, { username: "mt02", pin: "2580" });
     const [lesson] = await mondayLessons();
