@@ -19,6 +19,7 @@ import {
 } from "react-native-paper";
 
 import type { JsonValue } from "../models/row";
+import { ListStatus } from "./ListStatus";
 
 /** A listed record: what it is deleted by, null when it has nothing. */
 interface Listed {
@@ -129,22 +130,12 @@ export function RowList<T extends Listed>({
               autoCorrect={false}
               style={styles.search}
             />
-            {reloading && (
-              <ActivityIndicator
-                animating
-                size="small"
-                accessibilityLabel="Reloading"
-                style={styles.reloading}
-              />
-            )}
-            {loadFailed && !loading && (
-              <View style={styles.notice}>
-                <Text variant="bodyMedium" style={styles.noticeText}>
-                  The list could not be loaded.
-                </Text>
-                <Button onPress={onRetry}>Retry</Button>
-              </View>
-            )}
+            <ListStatus
+              reloading={reloading}
+              failed={loadFailed && !loading}
+              failure="The list could not be loaded."
+              onRetry={onRetry}
+            />
           </>
         }
         ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
@@ -226,17 +217,7 @@ const RowEntry = memo(RowEntryView) as typeof RowEntryView;
 const styles = StyleSheet.create({
   list: { flex: 1 },
   centre: { alignItems: "center", justifyContent: "center", padding: 32 },
-  notice: {
-    flexDirection: "row",
-    alignItems: "center",
-    justifyContent: "space-between",
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 4,
-  },
-  noticeText: { flex: 1 },
   search: { margin: 12, marginBottom: 4 },
-  reloading: { marginVertical: 4 },
   entry: {
     flexDirection: "row",
     alignItems: "center",

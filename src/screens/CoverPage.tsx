@@ -17,6 +17,7 @@ import { DatePickerModal } from "react-native-paper-dates";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceField } from "../components/ChoiceField";
+import { ListStatus } from "../components/ListStatus";
 import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
@@ -266,24 +267,12 @@ export function CoverPage() {
           />
         )}
         ListHeaderComponent={
-          <>
-            {reloading && (
-              <ActivityIndicator
-                animating
-                size="small"
-                accessibilityLabel="Reloading"
-                style={styles.reloading}
-              />
-            )}
-            {loadFailed && !loading && (
-              <View style={styles.notice}>
-                <Text variant="bodyMedium" style={styles.grow}>
-                  The day could not be loaded.
-                </Text>
-                <Button onPress={() => void reload()}>Retry</Button>
-              </View>
-            )}
-          </>
+          <ListStatus
+            reloading={reloading}
+            failed={loadFailed && !loading}
+            failure="The day could not be loaded."
+            onRetry={() => void reload()}
+          />
         }
         ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
       />
@@ -526,14 +515,6 @@ const styles = StyleSheet.create({
   },
   date: { flex: 1, textAlign: "center" },
   today: { alignSelf: "center" },
-  reloading: { marginVertical: 4 },
-  notice: {
-    flexDirection: "row",
-    alignItems: "center",
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 4,
-  },
   centre: { alignItems: "center", justifyContent: "center", padding: 32 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   lesson: { paddingHorizontal: 16, paddingVertical: 8, gap: 2 },

@@ -1,0 +1,53 @@
+import { StyleSheet, View } from "react-native";
+import { ActivityIndicator, Button, Text } from "react-native-paper";
+
+/**
+ * Over a list whose rows stay shown: a small indicator while they are reloaded, and
+ * after a failed load, what failed and a way to try again.
+ */
+export function ListStatus({
+  reloading,
+  failed,
+  failure,
+  onRetry,
+}: {
+  reloading: boolean;
+  failed: boolean;
+  /** What could not be loaded, as a sentence. */
+  failure: string;
+  onRetry: () => void;
+}) {
+  return (
+    <>
+      {reloading && (
+        <ActivityIndicator
+          animating
+          size="small"
+          accessibilityLabel="Reloading"
+          style={styles.reloading}
+        />
+      )}
+      {failed && (
+        <View style={styles.notice}>
+          <Text variant="bodyMedium" style={styles.noticeText}>
+            {failure}
+          </Text>
+          <Button onPress={onRetry}>Retry</Button>
+        </View>
+      )}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  reloading: { marginVertical: 4 },
+  notice: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
+  },
+  noticeText: { flex: 1 },
+});
