@@ -29,18 +29,28 @@ console.log(
   `cold npm test (jest --no-cache): ${(Number(process.hrtime.bigint() - started) / 1e9).toFixed(1)} s`,
 );
 
-const folder = mkdtempSync(join(tmpdir(), "bellvane-bench-"));
-try {
-  const webSeconds = exportBundle("web", join(folder, "web"));
-  const web = webScriptSize(join(folder, "web"));
-  console.log(`web export: ${webSeconds.toFixed(1)} s`);
-  console.log(`web JS: ${bytes(web.raw)} raw, ${bytes(web.gzip)} gzip`);
+async function measureExports() {
+  const folder = mkdtempSync(join(tmpdir(), "bellvane-bench-"));
+  try {
+    const webSeconds = await exportBundle("web", join(folder, "web"));
+    const web = webScriptSize(join(folder, "web"));
+    console.log(`web export: ${webSeconds.toFixed(1)} s`);
+    console.log(`web JS: ${bytes(web.raw)} raw, ${bytes(web.gzip)} gzip`);
 
-  const androidSeconds = exportBundle("android", join(folder, "android"));
-  console.log(`Android export: ${androidSeconds.toFixed(1)} s`);
-  console.log(
-    `Android Hermes bundle: ${bytes(androidBundleSize(join(folder, "android")))}`,
-  );
-} finally {
-  rmSync(folder, { recursive: true, force: true });
+    const androidSeconds = await exportBundle(
+      "android",
+      join(folder, "android"),
+    );
+    console.log(`Android export: ${androidSeconds.toFixed(1)} s`);
+    console.log(
+      `Android Hermes bundle: ${bytes(androidBundleSize(join(folder, "android")))}`,
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }
+
+measureExports().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

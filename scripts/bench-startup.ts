@@ -52,7 +52,7 @@ async function main() {
   if (!newFolder) {
     built = mkdtempSync(join(tmpdir(), "bellvane-startup-"));
     console.log("Exporting the working tree…");
-    exportBundle("web", built);
+    await exportBundle("web", built);
     newFolder = built;
   }
 

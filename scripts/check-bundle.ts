@@ -16,29 +16,36 @@ import {
 
 const WEB_BUDGET = { raw: 1_380_000, gzip: 372_000 };
 
-const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
-try {
-  exportBundle("web", join(folder, "web"));
-  const web = webScriptSize(join(folder, "web"));
-  exportBundle("android", join(folder, "android"));
-  const android = androidBundleSize(join(folder, "android"));
+async function main() {
+  const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
+  try {
+    await exportBundle("web", join(folder, "web"));
+    const web = webScriptSize(join(folder, "web"));
+    await exportBundle("android", join(folder, "android"));
+    const android = androidBundleSize(join(folder, "android"));
 
-  console.log(
-    `web JS: ${bytes(web.raw)} raw (budget ${bytes(WEB_BUDGET.raw)}), ` +
-      `${bytes(web.gzip)} gzip (budget ${bytes(WEB_BUDGET.gzip)})`,
-  );
-  console.log(`Android Hermes bundle: ${bytes(android)}`);
-
-  const over = (["raw", "gzip"] as const).filter(
-    (kind) => web[kind] > WEB_BUDGET[kind],
-  );
-  if (over.length > 0) {
-    console.error(
-      `The web JS is over its budget (${over.join(" and ")}): find what grew, ` +
-        "or raise WEB_BUDGET in scripts/check-bundle.ts if the growth is meant.",
+    console.log(
+      `web JS: ${bytes(web.raw)} raw (budget ${bytes(WEB_BUDGET.raw)}), ` +
+        `${bytes(web.gzip)} gzip (budget ${bytes(WEB_BUDGET.gzip)})`,
     );
-    process.exitCode = 1;
+    console.log(`Android Hermes bundle: ${bytes(android)}`);
+
+    const over = (["raw", "gzip"] as const).filter(
+      (kind) => web[kind] > WEB_BUDGET[kind],
+    );
+    if (over.length > 0) {
+      console.error(
+        `The web JS is over its budget (${over.join(" and ")}): find what grew, ` +
+          "or raise WEB_BUDGET in scripts/check-bundle.ts if the growth is meant.",
+      );
+      process.exitCode = 1;
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
   }
-} finally {
-  rmSync(folder, { recursive: true, force: true });
 }
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});

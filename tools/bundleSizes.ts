@@ -1,54 +1,26 @@
 // Builds the app's bundles the way a release does (`expo export`, offline) and measures
 // what a phone or a browser must load: the web JavaScript, raw and gzipped, and the
 // Android Hermes bytecode.
-import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 
-const root = join(__dirname, "..");
+import { exportApp, type Platform } from "./webExport";
 
 // Settings for a measurement build: the bundle embeds them, but nothing connects.
 const MEASUREMENT_SETTINGS = {
-  BELLVANE_BACKEND_URL: "http://127.0.0.1:54321",
-  BELLVANE_BACKEND_KEY: "sb_publishable_measurement",
-  BELLVANE_OFFLINE_ADMIN_USERNAME: "measure",
-  BELLVANE_OFFLINE_ADMIN_PIN: "measure-2718",
+  backendUrl: "http://127.0.0.1:54321",
+  backendKey: "sb_publishable_measurement",
+  offlineAdmin: { username: "measure", pin: "measure-2718" },
 };
 
-export type Platform = "web" | "android";
-
 /** Exports one platform's bundle into outputDir; resolves with the seconds it took. */
-export function exportBundle(platform: Platform, outputDir: string): number {
+export async function exportBundle(
+  platform: Platform,
+  outputDir: string,
+): Promise<number> {
   const started = process.hrtime.bigint();
-  const run = spawnSync(
-    "npx",
-    [
-      "expo",
-      "export",
-      "--platform",
-      platform,
-      "--clear",
-      "--output-dir",
-      outputDir,
-    ],
-    {
-      cwd: root,
-      stdio: ["ignore", "ignore", "pipe"],
-      env: {
-        ...process.env,
-        CI: "1",
-        EXPO_OFFLINE: "1",
-        EXPO_NO_TELEMETRY: "1",
-        ...MEASUREMENT_SETTINGS,
-      },
-    },
-  );
-  if (run.status !== 0) {
-    throw new Error(
-      `The ${platform} export failed (exit code ${run.status}):\n${run.stderr.toString()}`,
-    );
-  }
+  await exportApp(platform, outputDir, MEASUREMENT_SETTINGS);
   return Number(process.hrtime.bigint() - started) / 1e9;
 }
 

@@ -22,12 +22,16 @@ export interface WebBuildSettings {
   readonly offlineAdmin: { readonly username: string; readonly pin: string };
 }
 
+/** What `expo export` builds for. */
+export type Platform = "web" | "android";
+
 /**
- * Exports the web build for the given backend into outputDir. With --clear, since Metro
- * caches the bundle with the settings inlined: a cached build would keep pointing at
- * whatever backend it was built for last.
+ * Exports the platform's bundle for the given backend into outputDir. With --clear,
+ * since Metro caches the bundle with the settings inlined: a cached build would keep
+ * pointing at whatever backend it was built for last.
  */
-export function exportWeb(
+export function exportApp(
+  platform: Platform,
   outputDir: string,
   settings: WebBuildSettings,
   { showProgress = false }: { showProgress?: boolean } = {},
@@ -39,7 +43,7 @@ export function exportWeb(
         "expo",
         "export",
         "--platform",
-        "web",
+        platform,
         "--clear",
         "--output-dir",
         outputDir,
@@ -63,9 +67,20 @@ export function exportWeb(
     child.once("exit", (code) =>
       code === 0
         ? resolve()
-        : reject(new Error(`The web export failed (exit code ${code}).`)),
+        : reject(
+            new Error(`The ${platform} export failed (exit code ${code}).`),
+          ),
     );
   });
+}
+
+/** Exports the web build for the given backend into outputDir. */
+export function exportWeb(
+  outputDir: string,
+  settings: WebBuildSettings,
+  options: { showProgress?: boolean } = {},
+): Promise<void> {
+  return exportApp("web", outputDir, settings, options);
 }
 
 const ROOT = join(__dirname, "..");
