@@ -1,4 +1,4 @@
-import { readTimeText } from "./timeText";
+import { minutesAfterMidnight } from "./timeText";
 
 /** A lesson as an import or the stored timetable holds it, for the clash check. */
 export interface PlannedLesson {
@@ -20,11 +20,6 @@ export interface Clash {
   readonly kind: ClashKind;
   readonly first: PlannedLesson;
   readonly second: PlannedLesson;
-}
-
-function minutesOf(time: string): number {
-  const { hour, minute } = readTimeText(time);
-  return hour * 60 + minute;
 }
 
 /** What the two lessons both book, if anything. An empty room books nothing. */
@@ -53,8 +48,8 @@ export function findClashes(
     lesson,
     order,
     adding: order < adding.length,
-    start: minutesOf(lesson.startTime),
-    end: minutesOf(lesson.endTime),
+    start: minutesAfterMidnight(lesson.startTime),
+    end: minutesAfterMidnight(lesson.endTime),
   }));
   const byDay = new Map<number, typeof all>();
   for (const item of all) {

@@ -1,7 +1,7 @@
 import { isoWeekdayOf } from "./calendarDate";
 import type { TeacherAccount } from "./teacherAccount";
 import type { NewTimetableChange, TimetableChange } from "./timetableChange";
-import { readTimeText } from "./timeText";
+import { minutesAfterMidnight } from "./timeText";
 import type { TimetableRecord } from "./timetableRecord";
 
 /** One weekly lesson on one date, with its change of that date if it has one. */
@@ -44,8 +44,7 @@ export interface CoverDay {
 /** Minutes after midnight, or NaN for a time that cannot be read. */
 function minutesOf(time: string): number {
   try {
-    const { hour, minute } = readTimeText(time);
-    return hour * 60 + minute;
+    return minutesAfterMidnight(time);
   } catch {
     return Number.NaN;
   }

@@ -36,6 +36,12 @@ export function readTimeText(text: string): HourMinute {
   };
 }
 
+/** Minutes after midnight of a time text, read as readTimeText reads it. */
+export function minutesAfterMidnight(text: string): number {
+  const { hour, minute } = readTimeText(text);
+  return hour * 60 + minute;
+}
+
 function pad(value: number): string {
   return String(value).padStart(2, "0");
 }
