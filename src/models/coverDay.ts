@@ -1,5 +1,5 @@
 import { isoWeekdayOf } from "./calendarDate";
-import type { TeacherAccount } from "./teacherAccount";
+import { shownName, type TeacherAccount } from "./teacherAccount";
 import type { NewTimetableChange, TimetableChange } from "./timetableChange";
 import { minutesAfterMidnight } from "./timeText";
 import type { TimetableRecord } from "./timetableRecord";
@@ -72,7 +72,7 @@ function overlap(a: Timed, b: Timed): boolean {
 
 /** An account's name as the page shows it: the full name, else the user name. */
 export function accountName(account: TeacherAccount): string {
-  return account.fullName || account.username;
+  return shownName(account.fullName, account.username);
 }
 
 function byName(a: string, b: string): number {
@@ -207,7 +207,7 @@ export function changeLines(
   const what =
     change.kind === "cancelled"
       ? "CANCELLED"
-      : `Covered by ${change.coverFullName || change.coverTeacherUsername}`;
+      : `Covered by ${shownName(change.coverFullName, change.coverTeacherUsername)}`;
   const details = [
     change.roomNumber ? `Room ${change.roomNumber}` : "",
     change.note,

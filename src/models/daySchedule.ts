@@ -1,4 +1,6 @@
+import { isoWeekdayOf } from "./calendarDate";
 import { column, type Row } from "./row";
+import { shownName } from "./teacherAccount";
 import type { TimetableChange } from "./timetableChange";
 import type { TimetableEntry } from "./timetableEntry";
 
@@ -39,17 +41,6 @@ export function changeRowConcerns(row: Row, username: string): boolean {
     column(row, "teacher_username") === username ||
     column(row, "cover_teacher_username") === username
   );
-}
-
-/** A person as the day view names them: the full name, else the user name. */
-function shownName(fullName: string, username: string): string {
-  return fullName !== "" ? fullName : username;
-}
-
-/** The ISO weekday (1 for Monday) of a "YYYY-MM-DD" date. */
-export function weekdayOfDate(date: string): number {
-  const day = new Date(`${date}T00:00:00Z`).getUTCDay();
-  return day === 0 ? 7 : day;
 }
 
 /** The change of one of the teacher's own lessons on a date, if there is one. */
@@ -147,7 +138,7 @@ function ownLesson(
  * Highest period first; two of one period by start time, the later first.
  */
 export function lessonsOfDate(week: TeacherWeek, date: string): DayLesson[] {
-  const weekday = weekdayOfDate(date);
+  const weekday = isoWeekdayOf(date);
   const own = week.entries
     .filter((entry) => entry.dayOfWeek === weekday)
     .map((entry) => ownLesson(entry, changeOfOwnLesson(week, entry, date)));

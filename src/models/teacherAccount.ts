@@ -10,6 +10,11 @@ export interface TeacherAccount {
 }
 
 /** Takes any row: a missing or null text reads as empty, and only `true` makes an admin. */
+/** A person as the app names them: the full name, else the user name. */
+export function shownName(fullName: string, username: string): string {
+  return fullName !== "" ? fullName : username;
+}
+
 export function teacherAccountFromRow(row: Row): TeacherAccount {
   return Object.freeze({
     id: column(row, "id"),
