@@ -87,6 +87,10 @@ create table private.push_tickets (
 create index push_tickets_by_age on private.push_tickets (created_at);
 create index push_tickets_by_device on private.push_tickets (device_id);
 
+alter table private.push_devices enable row level security;
+alter table private.push_outbox enable row level security;
+alter table private.push_deliveries enable row level security;
+alter table private.push_tickets enable row level security;
 revoke all on table
   private.push_devices, private.push_outbox, private.push_deliveries, private.push_tickets
 from public, anon, authenticated, service_role;
