@@ -1,7 +1,7 @@
 // Measures the week's refresh as a teacher's phone runs it, with the device's
 // notification service stood in for: the requests of one day-view load, and the time of
 // one background refresh for a teacher with 40 lessons and four changes of the coming
-// week among the school's sixteen (the two fetches over loopback, the conversion, the
+// week among the school's sixteen (the one fetch over loopback, the conversion, the
 // reminder requests and the withdrawal of the rest).
 //
 //   npm run bench:refresh

@@ -265,11 +265,9 @@ describe("the teacher's day", () => {
     expect(log.lines).toEqual([
       "Loaded 3 timetable rows for day1 / day_of_week=3",
     ]);
-    // The whole week in one request, its changes in another; the reminders in the
-    // week's order.
+    // The whole week and its changes in one request; the reminders in the week's order.
     expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
-      "GET timetables",
-      "POST rpc/changes_between",
+      "POST rpc/teacher_week",
     ]);
     expect(requestedIds()).toEqual([
       "301",
@@ -608,7 +606,7 @@ describe("today's changes", () => {
   // The device's today; a load fetches its changes and those of the seven days after.
   const TODAY = "2026-06-17";
 
-  it("show a lesson cancelled, one handed over and a cover taken, from two requests", async () => {
+  it("show a lesson cancelled, one handed over and a cover taken, from one request", async () => {
     await addAccount(server, {
       username: "bea",
       pin: "1234",
@@ -732,8 +730,7 @@ describe("today's changes", () => {
     expect(
       record.sent.map(({ method, path, body }) => [method, path, body]),
     ).toEqual([
-      ["GET", "timetables", null],
-      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-24" }],
+      ["POST", "rpc/teacher_week", { p_username: "chg1", p_from: TODAY }],
     ]);
     expect(log.lines).toEqual([
       "Loaded 4 timetable rows for chg1 / day_of_week=3",
@@ -750,7 +747,7 @@ describe("today's changes", () => {
   });
 
   describe("offline", () => {
-    it("when the changes cannot be read shows the kept ones, marked offline, and leaves the reminders", async () => {
+    it("when the week cannot be read shows the kept changes, marked offline, and leaves the reminders", async () => {
       const [lesson] = await addDay("chg2", [
         { period_number: 1 },
         { period_number: 2, day_of_week: 4 },
@@ -766,7 +763,7 @@ describe("today's changes", () => {
         "delete from public.timetable_changes where timetable_id = $1",
         [lesson],
       );
-      record.answerNextWithPage("rpc/changes_between", "<html>Wi-Fi</html>");
+      record.answerNextWithPage("rpc/teacher_week", "<html>Wi-Fi</html>");
       jest.setSystemTime(new Date(2026, 5, 17, 8, 30, 0));
       fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
       await settle();
@@ -811,7 +808,7 @@ describe("today's changes", () => {
           ],
         }),
       );
-      record.answerNextWithPage("timetables", "<html>Wi-Fi</html>");
+      record.answerNextWithPage("rpc/teacher_week", "<html>Wi-Fi</html>");
       showDay(teacher("chg3"));
       await settle();
       expect(cards()).toEqual([
@@ -848,10 +845,7 @@ describe("a teacher's sign-in", () => {
     expect(
       screen.getByText(`SESSION: ${first.currentTeacher!.fullName}`),
     ).toBeOnTheScreen();
-    expect(record.sent.map(({ path }) => path)).toEqual([
-      "timetables",
-      "rpc/changes_between",
-    ]);
+    expect(record.sent.map(({ path }) => path)).toEqual(["rpc/teacher_week"]);
     expect(tasks.registered.has(WEEK_REFRESH_TASK)).toBe(true);
   });
 

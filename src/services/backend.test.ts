@@ -285,6 +285,14 @@ describe("requests", () => {
       { p_from: "2026-12-21", p_to: "2026-12-27" },
     ],
     [
+      "a teacher's week and its changes",
+      (c) => c.teacherWeek("a&b=c d", "2026-12-21"),
+      "POST",
+      "/rest/v1/rpc/teacher_week",
+      { p_username: "a&b=c d", p_from: "2026-12-21" },
+      '{"lessons":[],"changes":[]}',
+    ],
+    [
       "cover a lesson for one day",
       (c) =>
         c.addTimetableChange(admin, {
@@ -422,6 +430,36 @@ describe("answers", () => {
     } else {
       await expect(imported).rejects.toThrow(outcome);
     }
+  });
+
+  it("gives a teacher's week as its two row lists", async () => {
+    answer = {
+      body: '{"lessons":[{"id":7,"day_of_week":1}],"changes":[{"id":3,"note":null}]}',
+    };
+    expect(await client().teacherWeek("mt01", "2026-12-21")).toEqual({
+      lessons: [{ id: 7, day_of_week: 1 }],
+      changes: [{ id: 3, note: null }],
+    });
+  });
+
+  it.each([
+    ["[]", "answered an array instead of an object"],
+    ["null", "answered null instead of an object"],
+    ['{"lessons":[]}', "answered changes that are not rows: Expected an array"],
+    [
+      '{"lessons":[[1]],"changes":[]}',
+      "answered lessons that are not rows: Row 0 must be an object",
+    ],
+    [
+      '{"lessons":[],"changes":[{"lesson":{"id":1}}]}',
+      "Column lesson of row 0 must be text",
+    ],
+    ["<html>Wi-Fi</html>", "a body that is not JSON"],
+  ])("refuses a teacher's week of %p", async (body, message) => {
+    answer = { body };
+    const week = client().teacherWeek("mt01", "2026-12-21");
+    await expect(week).rejects.toThrow(BackendAnswerError);
+    await expect(week).rejects.toThrow(message);
   });
 
   it.each([

@@ -1,4 +1,9 @@
-import { type Row, rowsFromJson } from "../models/row";
+import {
+  ConversionError,
+  describeValue,
+  type Row,
+  rowsFromJson,
+} from "../models/row";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
 import type { NewTimetableChange } from "../models/timetableChange";
@@ -300,6 +305,18 @@ export class BackendClient {
     return this._post("rpc/changes_between", { p_from: from, p_to: to }, true);
   }
 
+  /** A teacher's load in one request: the lessons of the whole week by weekday and
+   * period, and the one-day changes dated from `from` ("YYYY-MM-DD") to seven days
+   * after it of those lessons and of the covers the teacher takes, each a row of
+   * changesBetween's. */
+  async teacherWeek(username: string, from: string): Promise<TeacherWeekRows> {
+    const { body } = await this._exchange(
+      `${this.restUrl}/rpc/teacher_week`,
+      this._postInit({ p_username: username, p_from: from }),
+    );
+    return teacherWeekFromJson(parseJson(body));
+  }
+
   /** Cancels a lesson for one date, or hands it to a cover teacher. Refused when the
    * date is not the lesson's weekday (400 23514), the lesson is gone (409 23503), the
    * cover teacher teaches or covers at that time (409 23P01) or the lesson already has
@@ -451,6 +468,32 @@ function entryArgs(entry: NewTimetableEntry) {
     p_start_time: entry.startTime,
     p_end_time: entry.endTime,
   };
+}
+
+/** The two row lists of rpc/teacher_week. */
+export interface TeacherWeekRows {
+  readonly lessons: Row[];
+  readonly changes: Row[];
+}
+
+function teacherWeekFromJson(json: unknown): TeacherWeekRows {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new BackendAnswerError(
+      `The teacher's week answered ${describeValue(json)} instead of an object`,
+    );
+  }
+  const answer = json as Record<string, unknown>;
+  const rows = (name: "lessons" | "changes") => {
+    try {
+      return rowsFromJson(answer[name]);
+    } catch (error) {
+      if (!(error instanceof ConversionError)) throw error;
+      throw new BackendAnswerError(
+        `The teacher's week answered ${name} that are not rows: ${error.message}`,
+      );
+    }
+  };
+  return { lessons: rows("lessons"), changes: rows("changes") };
 }
 
 function parseJson(body: string): unknown {

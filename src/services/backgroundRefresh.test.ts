@@ -68,8 +68,7 @@ describe("the background refresh", () => {
       BackgroundTask.BackgroundTaskResult.Success,
     );
     expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
-      "GET timetables",
-      "POST rpc/changes_between",
+      "POST rpc/teacher_week",
     ]);
     expect([...device.pending.keys()]).toEqual([
       "301",

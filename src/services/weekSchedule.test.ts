@@ -28,22 +28,10 @@ const ZONE = "Europe/Berlin";
 
 let server: TestServer;
 const record = new RequestRecord();
-/** The most requests under way at once since the last reset. */
-let mostAtOnce = 0;
 
 beforeAll(async () => {
   server = await startTestServer();
-  let underWay = 0;
-  setUpBackend(server.url, server.anonKey, {
-    fetch: (input, init) => {
-      underWay += 1;
-      mostAtOnce = Math.max(mostAtOnce, underWay);
-      const answer = record.fetch(input, init);
-      const done = () => (underWay -= 1);
-      answer.then(done, done);
-      return answer;
-    },
-  });
+  setUpBackend(server.url, server.anonKey, { fetch: record.fetch });
   NotificationService.instance.useClock({
     now: () => Temporal.Instant.from("2026-06-17T06:00:00Z"),
     timeZone: () => ZONE,
@@ -58,7 +46,6 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   device.pending.clear();
   record.clear();
-  mostAtOnce = 0;
 });
 
 /** The pending reminders by id: the wall time in Berlin, "+n" days from today. */
@@ -112,7 +99,7 @@ async function school() {
 }
 
 describe("a refresh of the week", () => {
-  it("fetches the lessons and the coming days' changes at once, and follows the changes in the reminders", async () => {
+  it("fetches the lessons and the coming days' changes in one request, and follows the changes in the reminders", async () => {
     const lessons = await school();
     // Today's lesson cancelled, Thursday's handed to bea, a cover of carl's Tuesday
     // taken in another room; a cover a week on and bea's other lesson are not ada's.
@@ -147,10 +134,8 @@ describe("a refresh of the week", () => {
     expect(
       record.sent.map(({ method, path, body }) => [method, path, body]),
     ).toEqual([
-      ["GET", "timetables", null],
-      ["POST", "rpc/changes_between", { p_from: TODAY, p_to: "2026-06-24" }],
+      ["POST", "rpc/teacher_week", { p_username: "ada", p_from: TODAY }],
     ]);
-    expect(mostAtOnce).toBe(2);
     expect(pending()).toEqual([
       "501 08:55+2",
       "100501 09:45+2",
@@ -206,10 +191,7 @@ describe("a refresh of the week", () => {
     );
     record.clear();
     await tasks.run(WEEK_REFRESH_TASK);
-    expect(record.sent.map(({ path }) => path)).toEqual([
-      "timetables",
-      "rpc/changes_between",
-    ]);
+    expect(record.sent.map(({ path }) => path)).toEqual(["rpc/teacher_week"]);
     expect(pending()).toEqual([
       "301 08:55",
       "100301 09:45",
@@ -220,7 +202,7 @@ describe("a refresh of the week", () => {
     ]);
   });
 
-  it("that cannot read the changes rejects, keeping the reminders and the kept week", async () => {
+  it("that cannot read the answer rejects, keeping the reminders and the kept week", async () => {
     const lessons = await school();
     await refreshWeek("ada");
     const before = pending();
@@ -230,7 +212,7 @@ describe("a refresh of the week", () => {
       change_date: on(5),
       timetable_id: lessons.friday,
     });
-    record.answerNextWithPage("rpc/changes_between", "<html>Sign in</html>");
+    record.answerNextWithPage("rpc/teacher_week", "<html>Sign in</html>");
     await expect(refreshWeek("ada")).rejects.toThrow(BackendAnswerError);
     expect(pending()).toEqual(before);
     await expect(readCachedWeek("ada")).resolves.toEqual(kept);

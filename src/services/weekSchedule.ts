@@ -1,10 +1,6 @@
 import type { Temporal } from "temporal-polyfill";
 
-import {
-  CHANGE_DAYS,
-  changeRowConcerns,
-  type TeacherWeek,
-} from "../models/daySchedule";
+import { changeRowConcerns, type TeacherWeek } from "../models/daySchedule";
 import { timetableChangeFromRow } from "../models/timetableChange";
 import { timetableEntryFromRow } from "../models/timetableEntry";
 import { startServices } from "./appServices";
@@ -18,24 +14,22 @@ export interface FetchedWeek extends TeacherWeek {
 }
 
 /**
- * Fetches the teacher's lessons of the whole week and the school's changes of `today`
- * (the device's date) and the seven days after it, both at once, and keeps the lessons
- * and the changes that concern the teacher on the device for a day without network. Both
- * requests must succeed and every kept row must convert, or nothing is kept.
+ * Fetches, in one request, the teacher's lessons of the whole week and the changes of
+ * `today` (the device's date) and the seven days after it that concern the teacher, and
+ * keeps both on the device for a day without network. The request must succeed and
+ * every kept row must convert, or nothing is kept.
  */
 export async function fetchWeek(
   username: string,
   today: Temporal.PlainDate,
 ): Promise<FetchedWeek> {
-  const client = backend();
-  const [rows, changeRows] = await Promise.all([
-    client.lessonsOfWeek(username),
-    client.changesBetween(
-      today.toString(),
-      today.add({ days: CHANGE_DAYS - 1 }).toString(),
-    ),
-  ]);
+  const { lessons: rows, changes: changeRows } = await backend().teacherWeek(
+    username,
+    today.toString(),
+  );
   const entries = rows.map(timetableEntryFromRow);
+  // The backend answers only these; the filter keeps the device's copy to them all the
+  // same, as the kept week promises.
   const ours = changeRows.filter((row) => changeRowConcerns(row, username));
   const changes = ours.map(timetableChangeFromRow);
   const fetchedAt = Date.now();
