@@ -57,6 +57,12 @@ module.exports = defineConfig([
       "import/no-cycle": ["error", { ignoreExternal: true }],
     },
   },
+  // Edge Functions run on Deno, which resolves npm: specifiers itself; deno check
+  // type-checks them (npm run check:functions).
+  {
+    files: ["supabase/functions/**/*.ts"],
+    rules: { "import/no-unresolved": ["error", { ignore: ["^npm:"] }] },
+  },
   restrict("", notShipped),
   // Screens draw and call services; only services talk to the backend.
   restrict("screens/", [

@@ -1,4 +1,5 @@
 // npm run backend -- [--port N] [--memory] [--data DIR] [--seed] [--verbose]
+//   [--push-url URL] [--push-every SECONDS] [--time-zone ZONE]
 
 import {
   flagsOrExit,
@@ -7,6 +8,7 @@ import {
   UsageError,
   wholeNumber,
 } from "../tools/cli";
+import { DEFAULT_PUSH_EVERY_SECONDS, schoolTimeZone } from "./push";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startServer } from "./server";
 
 const USAGE = `Usage: npm run backend -- [options]
@@ -16,9 +18,20 @@ const USAGE = `Usage: npm run backend -- [options]
   --memory     keep nothing on disk
   --seed       add the demo school
   --verbose    log every request
+  --push-url URL
+               send the queued pushes to this push service (https://exp.host);
+               without it, each push is logged instead
+  --push-every SECONDS
+               how long after one pass of the push sender the next one runs
+               (default ${DEFAULT_PUSH_EVERY_SECONDS})
+  --time-zone ZONE
+               the school's IANA time zone, for the pushes' day words
+               (default BELLVANE_TIME_ZONE, else this machine's)
 
 Environment:
   DATABASE_URL                      use this PostgreSQL instead of PGlite
+  EXPO_ACCESS_TOKEN                 sent to the push service, when it needs one
+  BELLVANE_TIME_ZONE                the school's time zone (see --time-zone)
   BELLVANE_OFFLINE_ADMIN_USERNAME   with _PIN: the offline administrator to accept
   BELLVANE_OFFLINE_ADMIN_PIN`;
 
@@ -29,6 +42,9 @@ function readArgs() {
     memory: { type: "boolean", default: false },
     seed: { type: "boolean", default: false },
     verbose: { type: "boolean", default: false },
+    "push-url": { type: "string" },
+    "push-every": { type: "string" },
+    "time-zone": { type: "string" },
     help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) {
@@ -37,6 +53,18 @@ function readArgs() {
   }
   if (values.memory && values.data) {
     throw new UsageError("--memory and --data exclude each other");
+  }
+  const pushUrl = values["push-url"]?.trim();
+  if (pushUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(pushUrl)) {
+    throw new UsageError(
+      `--push-url takes the push service's address, such as https://exp.host, not ${pushUrl || "nothing"}`,
+    );
+  }
+  let timeZone: string;
+  try {
+    timeZone = schoolTimeZone(values["time-zone"]);
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
   return {
     port: numberFlag(
@@ -49,6 +77,15 @@ function readArgs() {
     memory: values.memory,
     seed: values.seed,
     verbose: values.verbose,
+    pushUrl,
+    pushEvery: numberFlag(
+      values["push-every"],
+      DEFAULT_PUSH_EVERY_SECONDS,
+      (seconds) =>
+        Number.isFinite(seconds) && seconds >= 0.1 && seconds <= 3600,
+      `--push-every takes a number of seconds from 0.1 to 3600, not ${values["push-every"]}`,
+    ),
+    timeZone,
   };
 }
 
@@ -72,6 +109,12 @@ async function main() {
     offlineAdmin: username && pin ? { username, pin } : undefined,
     log: (line) => console.log(line),
     logRequests: args.verbose,
+    push: {
+      url: args.pushUrl,
+      everySeconds: args.pushEvery,
+      timeZone: args.timeZone,
+      accessToken: process.env.EXPO_ACCESS_TOKEN?.trim() || undefined,
+    },
   });
 
   const lines = [
@@ -80,6 +123,7 @@ async function main() {
     `  anon key:     ${server.anonKey}`,
     `  data folder:  ${server.dataDir ?? "none (in memory)"}`,
     `  database:     ${server.database}`,
+    `  pushes:       ${args.pushUrl ? `sent to ${args.pushUrl}` : "logged here, not sent (--push-url sends them)"}, every ${args.pushEvery} s, school time zone ${args.timeZone}`,
   ];
   if (username && pin) {
     lines.push(`  offline administrator: ${username}`);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 
 import { call } from "./testing";
+import { SEND_PATH, startPushService } from "./testing/pushService";
 
 interface Started {
   child: ChildProcess;
@@ -193,9 +194,151 @@ test.each([
   [["--port", "http"], "--port takes a number"],
   [["--colour"], "unknown option --colour"],
   [["--memory", "--data", "x"], "exclude each other"],
+  [["--push-every", "0"], "--push-every takes a number of seconds"],
+  [["--push-url", "exp.host"], "--push-url takes the push service's address"],
+  [
+    ["--time-zone", "Mars/Olympus_Mons"],
+    '--time-zone names the time zone "Mars/Olympus_Mons", which is not one this machine knows',
+  ],
 ])("%j is refused with the usage", async (args, message) => {
   const { exited, output } = run(args);
   expect(await exited).toBe(2);
   expect(output()).toContain(message);
   expect(output()).toContain("Usage: npm run backend");
+});
+
+test("a time zone from the environment that this machine does not know is refused", async () => {
+  const { exited, output } = run(["--memory"], {
+    BELLVANE_TIME_ZONE: "Europe/Atlantis",
+  });
+  expect(await exited).toBe(2);
+  expect(output()).toContain(
+    'BELLVANE_TIME_ZONE names the time zone "Europe/Atlantis"',
+  );
+});
+
+describe("pushes", () => {
+  const today = new Date().toISOString().slice(0, 10);
+  const weekday = ((new Date().getUTCDay() + 6) % 7) + 1;
+  const TOKEN = "ExponentPushToken[amara-phone]";
+
+  /** Cancels amara's first lesson today, as the demo school's administrator. */
+  async function cancelToday(server: Started) {
+    const lessons = await call(
+      server,
+      "GET",
+      `timetables?select=id,period_number,class_name,section&teacher_username=eq.amara&day_of_week=eq.${weekday}&order=period_number`,
+    );
+    const [lesson] = lessons.body as {
+      id: number;
+      period_number: number;
+      class_name: string;
+      section: string;
+    }[];
+    const cancelled = await call(server, "POST", "rpc/add_timetable_change", {
+      body: {
+        p_admin_username: "head",
+        p_admin_pin: "48263719",
+        p_change_date: today,
+        p_timetable_id: String(lesson.id),
+        p_kind: "cancelled",
+        p_cover_teacher_username: "",
+        p_room_number: "",
+        p_note: "",
+      },
+    });
+    expect(cancelled.status).toBe(200);
+    return `Cancelled today: P${lesson.period_number} ${lesson.class_name}-${lesson.section}`;
+  }
+
+  async function outputWith(child: ChildProcess, text: string) {
+    let output = "";
+    child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (output.includes(text)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 50);
+      child.once("exit", () => {
+        clearInterval(timer);
+        reject(new Error(`exited without logging ${text}: ${output}`));
+      });
+    });
+    return () => output;
+  }
+
+  test("without a push service, each push is logged as the changes come", async () => {
+    const server = await start([
+      "--memory",
+      "--port",
+      "0",
+      "--seed",
+      "--push-every",
+      "0.2",
+      "--time-zone",
+      "UTC",
+    ]);
+    running.push(server);
+    expect(server.output).toContain(
+      "pushes:       logged here, not sent (--push-url sends them), every 0.2 s, school time zone UTC",
+    );
+    const registered = await call(server, "POST", "rpc/register_push_device", {
+      body: { p_username: "amara", p_pin: "1357", p_token: TOKEN },
+    });
+    const title = await cancelToday(server);
+    const output = await outputWith(server.child, `push → amara: ${title} — `);
+    expect(await stop(server)).toBe(0);
+    expect(output()).not.toContain(TOKEN);
+    expect(output()).not.toContain(
+      (registered.body as { device_secret: string }).device_secret,
+    );
+  }, 120_000);
+
+  test("stopping waits for the pass under way to finish", async () => {
+    const service = await startPushService();
+    try {
+      const server = await start(
+        [
+          "--memory",
+          "--port",
+          "0",
+          "--seed",
+          "--push-url",
+          service.url,
+          "--push-every",
+          "0.2",
+          "--time-zone",
+          "UTC",
+        ],
+        { EXPO_ACCESS_TOKEN: "expo-access-token-for-tests" },
+      );
+      running.push(server);
+      let output = "";
+      server.child.stdout!.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+      });
+      service.pause();
+      await call(server, "POST", "rpc/register_push_device", {
+        body: { p_username: "amara", p_pin: "1357", p_token: TOKEN },
+      });
+      await cancelToday(server);
+      const held = await service.waitFor((r) => r.path === SEND_PATH, {
+        timeoutMs: 30_000,
+      });
+      expect(held.headers.authorization).toBe(
+        "Bearer expo-access-token-for-tests",
+      );
+      const exited = stop(server);
+      expect(output).not.toMatch(/push: \d+ message/);
+      service.resume();
+      expect(await exited).toBe(0);
+      expect(output).toMatch(/push: 1 message\(s\) in 1 request\(s\): 1 sent/);
+      expect(output).not.toContain("push pass failed");
+      expect(output).not.toContain("expo-access-token-for-tests");
+    } finally {
+      await service.close();
+    }
+  }, 120_000);
 });

@@ -15,9 +15,11 @@ import { openPglite, openPostgres, ownerQuery, type Database } from "./db";
 import { createHandler } from "./http";
 import { anonKey, loadOrCreateSecret, newSecret } from "./keys";
 import { migrate } from "./migrations";
+import { pushPass, startPushLoop, type PushOptions } from "./push";
 import { seedDemoSchool, type Credentials, type DemoCredentials } from "./seed";
 
 export type { Credentials, DemoCredentials } from "./seed";
+export type { PushOptions } from "./push";
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = ".bellvane/db";
@@ -42,6 +44,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Log one line per request. */
   logRequests?: boolean;
+  /** Send the queued pushes (or log them, without a push service URL). */
+  push?: PushOptions;
 }
 
 export interface RunningServer {
@@ -138,6 +142,14 @@ export async function startServer(
       ]);
     }
     const demo = options.seed ? await seedDemoSchool(db) : undefined;
+    if (options.push?.everySeconds) {
+      const loop = startPushLoop(
+        pushPass(ownerQuery(db), options.push, log),
+        options.push.everySeconds,
+        log,
+      );
+      cleanups.push(() => loop.stop());
+    }
 
     const server = http.createServer(
       createHandler({

@@ -18,6 +18,10 @@ import { join, relative, resolve } from "node:path";
 
 import { DataFolderBusyError, lockDataFolder } from "../local-backend/dataLock";
 import {
+  DEFAULT_PUSH_EVERY_SECONDS,
+  schoolTimeZone,
+} from "../local-backend/push";
+import {
   DEFAULT_PORT,
   type DemoCredentials,
   type RunningServer,
@@ -165,6 +169,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const { port, webPort, dataDir, fresh } = flagsOrExit(readFlags);
   const admin = offlineAdmin();
+  const timeZone = schoolTimeZone(undefined);
 
   if (dataDir && fresh) deleteDataFolder(dataDir);
   const seeded = dataDir ? readSeeded(dataDir) : undefined;
@@ -175,6 +180,8 @@ async function main(): Promise<void> {
     seed: !seeded,
     offlineAdmin: admin,
     log: (line) => console.log(`[backend] ${line}`),
+    // No push service: each push the changes queue is logged as "push → …".
+    push: { everySeconds: DEFAULT_PUSH_EVERY_SECONDS, timeZone },
   });
   const backendUp = Date.now();
   let web: ServedWeb | undefined;
@@ -254,7 +261,12 @@ async function main(): Promise<void> {
       "  (the demo school's accounts still there, with their first PINs)",
     );
   }
-  lines.push("", "Press Ctrl-C to stop.");
+  lines.push(
+    "",
+    `The pushes that changes send are logged here as "[backend] push → …" (school time zone ${timeZone}).`,
+    "",
+    "Press Ctrl-C to stop.",
+  );
   console.log(lines.join("\n"));
 }
 

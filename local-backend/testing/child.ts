@@ -2,9 +2,12 @@
 // dynamic import(), which Jest's module sandbox refuses, so tests run the server
 // here and reach it over HTTP, with owner queries over the IPC channel.
 
+import { pushPass, type PushOptions } from "../push";
 import { startServer, type RunningServer } from "../server";
 import type { FromChild, TestServerOptions, ToChild } from "./protocol";
 import { throwawayDatabase } from "./throwaway";
+
+const MAX_LOGGED = 10_000;
 
 function send(message: FromChild) {
   process.send?.(message);
@@ -14,6 +17,15 @@ async function main() {
   const options = JSON.parse(process.argv[2] ?? "{}") as TestServerOptions;
   const adminUrl = process.env.DATABASE_URL;
   const database = adminUrl ? await throwawayDatabase(adminUrl) : null;
+  // What the server logged since the test last asked (the latest lines only).
+  let logged: string[] = [];
+  const log = (line: string) => {
+    logged.push(line);
+    if (logged.length > MAX_LOGGED) logged.shift();
+    if (line.startsWith("error") || line.startsWith("warning")) {
+      console.error(line);
+    }
+  };
   let server: RunningServer;
   try {
     server = await startServer({
@@ -24,11 +36,8 @@ async function main() {
       seed: options.seed,
       lastMigration: options.lastMigration,
       offlineAdmin: options.offlineAdmin,
-      log: (line) => {
-        if (line.startsWith("error") || line.startsWith("warning")) {
-          console.error(line);
-        }
-      },
+      push: options.push,
+      log,
     });
   } catch (error) {
     await database?.drop();
@@ -44,20 +53,47 @@ async function main() {
     return closing;
   };
 
+  // Passes at once, as that many senders would run them.
+  const sendPushes = async (count: number, push?: Partial<PushOptions>) => {
+    const merged = { ...options.push, ...push };
+    if (!merged.timeZone) {
+      throw new Error("start the test server with push options to send pushes");
+    }
+    const pass = pushPass(
+      server.ownerQuery,
+      { ...merged, timeZone: merged.timeZone },
+      log,
+    );
+    return Promise.all(Array.from({ length: count }, pass));
+  };
+
   process.on("message", (message: ToChild) => {
     if (message.type === "close") {
       void close().then(() => process.exit(0));
       return;
     }
-    server.ownerQuery(message.text, message.params).then(
-      (rows) => send({ id: message.id, type: "rows", rows }),
-      (error: { message?: string; code?: string }) =>
-        send({
-          id: message.id,
-          type: "error",
-          message: error.message ?? String(error),
-          code: error.code,
-        }),
+    let done: Promise<FromChild>;
+    if (message.type === "sendPushes") {
+      done = sendPushes(message.count, message.push).then((reports) => ({
+        id: message.id,
+        type: "pushed",
+        reports,
+      }));
+    } else if (message.type === "takeLog") {
+      done = Promise.resolve({ id: message.id, type: "log", lines: logged });
+      logged = [];
+    } else {
+      done = server
+        .ownerQuery(message.text, message.params)
+        .then((rows) => ({ id: message.id, type: "rows", rows }));
+    }
+    done.then(send, (error: { message?: string; code?: string }) =>
+      send({
+        id: message.id,
+        type: "error",
+        message: error.message ?? String(error),
+        code: error.code,
+      }),
     );
   });
   // The test run ended without closing us.
@@ -70,6 +106,7 @@ async function main() {
     url: server.url,
     anonKey: server.anonKey,
     database: server.database,
+    databaseUrl: database?.url,
     demo: server.demo,
   });
 }

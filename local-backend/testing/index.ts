@@ -16,6 +16,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
+import type { PushOptions, PushRunReport } from "../push";
 import type { RunningServer } from "../server";
 import type { FromChild, TestServerOptions, ToChild } from "./protocol";
 
@@ -28,9 +29,24 @@ export interface TestServer extends Omit<RunningServer, "dataDir"> {
   reset(): Promise<void>;
   /** Moves the clock the lockout reads by this many minutes from now. */
   setClock(minutesAhead: number): Promise<void>;
+  /** Runs so many push sender passes at once in the server, as that many senders
+   * would, with the push options it was started with, these in their place (an
+   * empty url logs instead of sending); answers their reports. */
+  sendPushes(
+    count?: number,
+    push?: Partial<PushOptions>,
+  ): Promise<PushRunReport[]>;
+  /** The lines the server logged since the last call (the latest 10,000). */
+  takeLog(): Promise<string[]>;
+  /** On PostgreSQL, the server's own database. */
+  databaseUrl?: string;
 }
 
 const START_TIMEOUT_MS = 90_000;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown
+  ? Omit<T, K>
+  : never;
 
 function clockSql(minutesAhead: number) {
   const shift = minutesAhead
@@ -59,7 +75,7 @@ export async function startTestServer(
   const child = spawnServer(options);
   const pending = new Map<
     number,
-    { resolve: (rows: unknown[]) => void; reject: (error: Error) => void }
+    { resolve: (answer: unknown) => void; reject: (error: Error) => void }
   >();
   let nextId = 1;
   let exited = false;
@@ -93,6 +109,8 @@ export async function startTestServer(
           const waiting = pending.get(message.id);
           pending.delete(message.id);
           if (message.type === "rows") waiting?.resolve(message.rows);
+          else if (message.type === "pushed") waiting?.resolve(message.reports);
+          else if (message.type === "log") waiting?.resolve(message.lines);
           else {
             waiting?.reject(
               Object.assign(new Error(message.message), { code: message.code }),
@@ -107,31 +125,37 @@ export async function startTestServer(
     },
   );
 
-  const ownerQuery = <R = Record<string, unknown>>(
-    text: string,
-    params?: unknown[],
+  const ask = <T>(
+    message: DistributiveOmit<Exclude<ToChild, { type: "close" }>, "id">,
   ) =>
-    new Promise<R[]>((resolve, reject) => {
+    new Promise<T>((resolve, reject) => {
       if (exited) {
         reject(new Error("the test server has stopped"));
         return;
       }
       const id = nextId++;
       pending.set(id, {
-        resolve: (rows) => resolve(rows as R[]),
+        resolve: (answer) => resolve(answer as T),
         reject,
       });
-      const message: ToChild = { id, type: "query", text, params };
-      child.send(message);
+      child.send({ ...message, id } as ToChild);
     });
+  const ownerQuery = <R = Record<string, unknown>>(
+    text: string,
+    params?: unknown[],
+  ) => ask<R[]>({ type: "query", text, params });
 
   const { offlineAdmin } = options;
   return {
     url: ready.url,
     anonKey: ready.anonKey,
     database: ready.database,
+    databaseUrl: ready.databaseUrl,
     demo: ready.demo,
     ownerQuery,
+    sendPushes: (count = 1, push) =>
+      ask<PushRunReport[]>({ type: "sendPushes", count, push }),
+    takeLog: () => ask<string[]>({ type: "takeLog" }),
     close: async () => {
       if (!exited) child.send({ type: "close" } satisfies ToChild);
       await exit;
