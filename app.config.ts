@@ -24,6 +24,10 @@ function buildEnvironment(
   return { ...fromFile, ...process.env };
 }
 
+// The Firebase project's file for the app (Firebase console, the Android app's
+// settings), at the repo root; only a build with pushes uses it.
+const GOOGLE_SERVICES_FILE = "google-services.json";
+
 // Reminders must come on time without a trip to the settings: USE_EXACT_ALARM is granted
 // at install from Android 13 on, to apps whose core function is reminders; Android 12
 // knows only SCHEDULE_EXACT_ALARM, which it grants with the app too.
@@ -68,6 +72,17 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     throw error;
   }
 
+  // With pushes, the EAS project's id goes where expo-notifications looks for it, and the
+  // Firebase app's file into the Android build, whose push token comes through Firebase.
+  const projectId = settings.easProjectId;
+  const withFirebase =
+    projectId !== null && existsSync(join(__dirname, GOOGLE_SERVICES_FILE));
+  if (projectId && !withFirebase) {
+    console.warn(
+      `Bellvane build settings: BELLVANE_EAS_PROJECT_ID is set but ${GOOGLE_SERVICES_FILE} is missing: an Android build of this gets no push token.`,
+    );
+  }
+
   return withExactAlarms({
     ...config,
     name: "Bellvane",
@@ -78,6 +93,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: "org.quillmere.bellvane",
       permissions: ["android.permission.POST_NOTIFICATIONS"],
+      ...(withFirebase && { googleServicesFile: `./${GOOGLE_SERVICES_FILE}` }),
     },
     web: {
       name: "Bellvane",
@@ -91,6 +107,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       "expo-localization",
       "expo-background-task",
     ],
-    extra: { bellvane: settings },
+    extra: {
+      bellvane: settings,
+      ...(projectId && { eas: { projectId } }),
+    },
   });
 };

@@ -25,6 +25,7 @@ export function config(): BuildSettings {
       [SETTING_NAMES.backendKey]: embedded.backendKey,
       [SETTING_NAMES.offlineAdminUsername]: embedded.offlineAdminUsername,
       [SETTING_NAMES.offlineAdminPin]: embedded.offlineAdminPin,
+      [SETTING_NAMES.easProjectId]: embedded.easProjectId ?? undefined,
     });
   }
   return settings;

@@ -23,7 +23,27 @@ describe("readBuildSettings", () => {
       backendKey: valid.BELLVANE_BACKEND_KEY,
       offlineAdminUsername: "admin",
       offlineAdminPin: "1234",
+      easProjectId: null,
     });
+  });
+
+  it.each([
+    [undefined, null],
+    ["", null],
+    [" \t", null],
+    [
+      "0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f",
+      "0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f",
+    ],
+    [
+      " 0F7C2D1E-5B2A-4C3D-9E8F-0A1B2C3D4E5F ",
+      "0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f",
+    ],
+  ])("reads the EAS project's id %p as %p", (value, expected) => {
+    expect(
+      readBuildSettings({ ...valid, BELLVANE_EAS_PROJECT_ID: value })
+        .easProjectId,
+    ).toBe(expected);
   });
 
   it.each([
@@ -77,6 +97,27 @@ describe("readBuildSettings", () => {
     ["BELLVANE_BACKEND_KEY", "not-a-key", /neither a publishable key/],
     ["BELLVANE_BACKEND_KEY", "a.b@.c", /neither a publishable key/],
     ["BELLVANE_BACKEND_KEY", "sb_publishable_a b", /well-formed/],
+    ["BELLVANE_EAS_PROJECT_ID", "bellvane", /must be the EAS project's id/],
+    [
+      "BELLVANE_EAS_PROJECT_ID",
+      "0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5",
+      /a UUID \(8-4-4-4-12 hex digits/,
+    ],
+    [
+      "BELLVANE_EAS_PROJECT_ID",
+      "{0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f}",
+      /must be the EAS project's id/,
+    ],
+    [
+      "BELLVANE_EAS_PROJECT_ID",
+      "0f7c2d1e5b2a4c3d9e8f0a1b2c3d4e5f",
+      /must be the EAS project's id/,
+    ],
+    [
+      "BELLVANE_EAS_PROJECT_ID",
+      "0g7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f",
+      /must be the EAS project's id/,
+    ],
   ])("refuses %s = %p", (name, value, message) => {
     const attempt = () => readBuildSettings({ ...valid, [name]: value });
     expect(attempt).toThrow(SettingError);
@@ -124,6 +165,14 @@ describe("readBuildSettings with .env.example's values", () => {
         BELLVANE_OFFLINE_ADMIN_PIN: undefined,
       },
       ["BELLVANE_BACKEND_KEY", "BELLVANE_OFFLINE_ADMIN_PIN"],
+    ],
+    [
+      "a bad project id after a placeholder",
+      {
+        BELLVANE_EAS_PROJECT_ID: "my-app",
+        BELLVANE_BACKEND_URL: "https://your-project.supabase.co",
+      },
+      ["BELLVANE_BACKEND_URL", "BELLVANE_EAS_PROJECT_ID"],
     ],
     [
       ".env.example as it is",

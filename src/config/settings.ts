@@ -1,4 +1,4 @@
-// The four build settings and their checks. This module runs in two places: in
+// The build settings and their checks. This module runs in two places: in
 // app.config.ts when a build starts, and in the app when it reads them back, so it must
 // not import anything from React Native or Expo.
 
@@ -8,6 +8,8 @@ export interface BuildSettings {
   readonly backendKey: string;
   readonly offlineAdminUsername: string;
   readonly offlineAdminPin: string;
+  /** The EAS project pushes come through; null when the build has none: no pushes. */
+  readonly easProjectId: string | null;
 }
 
 export const SETTING_NAMES = {
@@ -15,6 +17,7 @@ export const SETTING_NAMES = {
   backendKey: "BELLVANE_BACKEND_KEY",
   offlineAdminUsername: "BELLVANE_OFFLINE_ADMIN_USERNAME",
   offlineAdminPin: "BELLVANE_OFFLINE_ADMIN_PIN",
+  easProjectId: "BELLVANE_EAS_PROJECT_ID",
 } as const satisfies Record<keyof BuildSettings, string>;
 
 /** One bad setting or several: the message has a line "<SETTING> <problem>" for each. */
@@ -184,29 +187,51 @@ export function checkBackendKey(value: string): string {
   return key;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function checkEasProjectId(value: string): string {
+  const id = value.trim();
+  if (!UUID.test(id)) {
+    throw new SettingError(
+      SETTING_NAMES.easProjectId,
+      `must be the EAS project's id, a UUID (8-4-4-4-12 hex digits, as expo.dev shows it): "${value}".`,
+    );
+  }
+  return id.toLowerCase();
+}
+
 /**
- * Reads and checks all four settings. Whatever is missing or wrong throws one SettingError
- * that names every such setting, so one run shows all there is to fix.
+ * Reads and checks the settings: four required, the EAS project's id optional. Whatever
+ * is missing or wrong throws one SettingError that names every such setting, so one run
+ * shows all there is to fix.
  */
 export function readBuildSettings(
   source: Readonly<Record<string, string | undefined>>,
 ): BuildSettings {
   const errors: SettingError[] = [];
-  const read = (name: string, check: (value: string) => string): string => {
+  const checked = <T>(check: () => T, fallback: T): T => {
     try {
-      return check(required(source, name));
+      return check();
     } catch (error) {
       if (!(error instanceof SettingError)) throw error;
       errors.push(error);
-      return "";
+      return fallback;
     }
   };
+  const read = (name: string, check: (value: string) => string): string =>
+    checked(() => check(required(source, name)), "");
   const trimmed = (value: string) => value.trim();
+  const projectId = source[SETTING_NAMES.easProjectId];
   const settings: BuildSettings = {
     backendUrl: read(SETTING_NAMES.backendUrl, checkBackendUrl),
     backendKey: read(SETTING_NAMES.backendKey, checkBackendKey),
     offlineAdminUsername: read(SETTING_NAMES.offlineAdminUsername, trimmed),
     offlineAdminPin: read(SETTING_NAMES.offlineAdminPin, trimmed),
+    // Left out or blank: a build without pushes.
+    easProjectId:
+      projectId && projectId.trim() !== ""
+        ? checked(() => checkEasProjectId(projectId), null)
+        : null,
   };
   if (errors.length > 0) throw new SettingError(errors);
   return settings;

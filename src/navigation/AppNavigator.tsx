@@ -3,6 +3,7 @@ import {
   DefaultTheme as NavigationLight,
   NavigationContainer,
   type Theme,
+  useNavigationContainerRef,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useState } from "react";
@@ -10,6 +11,7 @@ import { adaptNavigationTheme } from "react-native-paper";
 
 import { useAppObject } from "../app/appObjects";
 import { APP_TITLE } from "../config/config";
+import { usePushTaps } from "../hooks/usePushes";
 import type { Teacher } from "../models/teacher";
 import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
@@ -106,8 +108,18 @@ export function AppNavigator({ dark }: { dark: boolean }) {
       ? "TeacherHomeScreen"
       : "LoginScreen",
   );
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  // A tap on a push opens the signed-in teacher's day view, wherever the app was.
+  usePushTaps(() => {
+    const teacher = auth.currentTeacher;
+    if (!teacher || teacher.isAdmin || !navigation.isReady()) return;
+    if (navigation.getCurrentRoute()?.name !== "TeacherHomeScreen") {
+      navigation.reset({ index: 0, routes: [{ name: "TeacherHomeScreen" }] });
+    }
+  });
   return (
     <NavigationContainer
+      ref={navigation}
       theme={navigationTheme(dark)}
       documentTitle={DOCUMENT_TITLE}
     >

@@ -26,6 +26,7 @@ import {
   addAccount,
   addChange,
   addLessons,
+  LESSON_TEACHER_PIN,
   type Lesson as StoredLesson,
 } from "../../local-backend/testing/fixtures";
 import { AppObjects } from "../app/appObjects";
@@ -38,6 +39,11 @@ import { BackendClient, setUpBackend } from "../services/backend";
 import { WEEK_REFRESH_TASK } from "../services/backgroundRefresh";
 import { readCachedWeek, readKeptTeacher } from "../services/deviceStore";
 import { NotificationService } from "../services/notificationService";
+import { pushesFollowed } from "../services/pushedChanges";
+import {
+  pushRegistrationSettled,
+  setUpPushes,
+} from "../services/pushRegistration";
 import { TeacherHomeScreen } from "./TeacherHomeScreen";
 
 const device = (Notifications as unknown as typeof Device).__device;
@@ -879,6 +885,116 @@ describe("a teacher's sign-in", () => {
 });
 
 // Last in the file: the server stops for good.
+describe("pushes", () => {
+  const PUSH = {
+    data: { type: "change" },
+    title: "Cancelled today: P1 10-A",
+    body: "10:00–10:45 • Room 12",
+    channelId: "bellvane_changes",
+  };
+
+  beforeAll(() => setUpPushes("0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f"));
+  afterAll(() => setUpPushes(null));
+
+  /** Signs the teacher in as the login screen does: kept, the phone registered. */
+  async function signIn(username: string): Promise<AuthService> {
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    await expect(auth.login(username, LESSON_TEACHER_PIN)).resolves.toBe(true);
+    await pushRegistrationSettled();
+    return auth;
+  }
+
+  function showApp(auth: AuthService) {
+    render(
+      <AppObjects provide={[AuthService, ThemeProvider]} preset={[auth]}>
+        <BellvaneApp />
+      </AppObjects>,
+    );
+  }
+
+  it("load the open day view again once the reminders have followed", async () => {
+    const [lesson] = await addDay("push1", [
+      { period_number: 1, start_time: "10:00", end_time: "10:45" },
+    ]);
+    const auth = await signIn("push1");
+    showDay(auth.currentTeacher, auth);
+    await settle();
+    expect(cards()).toHaveLength(1);
+    expect(device.pending.has("301")).toBe(true);
+
+    const { admin } = server.demo!;
+    await new BackendClient(server.url, server.anonKey).addTimetableChange(
+      admin,
+      {
+        changeDate: "2026-06-17",
+        timetableId: String(lesson),
+        kind: "cancelled",
+        coverTeacherUsername: "",
+        roomNumber: "",
+        note: "",
+      },
+    );
+    record.clear();
+    await act(() => device.deliverPush(PUSH, { appOpen: true }));
+    await act(() => pushesFollowed());
+    await settle();
+
+    expect(cards()[0]).toContain("CANCELLED");
+    expect(device.pending.has("301")).toBe(false);
+    // The refresh of the reminders, then the view's own load.
+    expect(record.sent.map(({ path }) => path)).toEqual([
+      "rpc/teacher_week",
+      "rpc/teacher_week",
+    ]);
+    await auth.signOut();
+    await pushRegistrationSettled();
+  });
+
+  it("tapped, open the day view: at a start by the tap, and while the app runs", async () => {
+    await addDay("push2", [{ period_number: 2 }]);
+    await signIn("push2");
+
+    // The next start, by a tap on a push.
+    device.tapPush(PUSH, { startsApp: true });
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    await expect(auth.restore()).resolves.toBe(true);
+    record.clear();
+    showApp(auth);
+    await settle();
+    expect(screen.getByText("Bellvane//Teacher")).toBeOnTheScreen();
+    expect(device.lastResponse).toBeNull();
+
+    // Tapped again on the day view: it stays, and loads nothing more.
+    await act(async () => device.tapPush(PUSH, { startsApp: false }));
+    await settle();
+    expect(screen.getByText("Bellvane//Teacher")).toBeOnTheScreen();
+    expect(record.sent.map(({ path }) => path)).toEqual(["rpc/teacher_week"]);
+    await auth.signOut();
+    await pushRegistrationSettled();
+  });
+
+  it("tapped while another page shows, open the day view of a teacher signed in, and of nobody else", async () => {
+    await addDay("push3", [{ period_number: 3 }]);
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    showApp(auth);
+    expect(await screen.findByText("Quillmere")).toBeOnTheScreen();
+
+    // Nobody signed in: the login screen stays.
+    await act(async () => device.tapPush(PUSH, { startsApp: false }));
+    expect(screen.getByText("Quillmere")).toBeOnTheScreen();
+
+    // Signed in behind the login screen's back.
+    await expect(auth.login("push3", LESSON_TEACHER_PIN)).resolves.toBe(true);
+    await pushRegistrationSettled();
+    await act(async () => device.tapPush(PUSH, { startsApp: false }));
+    await settle();
+    expect(screen.getByText("Bellvane//Teacher")).toBeOnTheScreen();
+    expect(screen.queryByText("Quillmere")).toBeNull();
+    await auth.signOut();
+    await pushRegistrationSettled();
+  });
+});
+
 describe("when the backend has stopped", () => {
   it("shows the lessons of the last load, marked offline, and leaves the reminders as they are", async () => {
     await addDay("off1", [

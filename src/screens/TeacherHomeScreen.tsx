@@ -15,6 +15,7 @@ import { useAppObject, useWatchedAppObject } from "../app/appObjects";
 import { PeriodCard } from "../components/PeriodCard";
 import { useForeground } from "../hooks/useForeground";
 import { useMounted } from "../hooks/useMounted";
+import { useWeekPushed } from "../hooks/usePushes";
 import type { DayLesson } from "../models/daySchedule";
 import { localStamp } from "../models/timeText";
 import type { ScreenProps } from "../navigation/screenProps";
@@ -72,6 +73,8 @@ export function TeacherHomeScreen({
 
   // Back in the app after a while: the week may have changed.
   useForeground(_refresh);
+  // A push said it has, and the reminders have followed: the cards follow too.
+  useWeekPushed(_refresh);
 
   useEffect(() => {
     // The first load starts when the view is first shown; its spinner is already up.

@@ -16,6 +16,13 @@ import { debugLog } from "./debugLog";
 import { describeFailure, isUnreachable } from "./describeFailure";
 import { forgetAll, keepTeacher, readKeptTeacher } from "./deviceStore";
 import { NotificationService } from "./notificationService";
+import { followPushes, stopFollowingPushes } from "./pushedChanges";
+import {
+  pushesOn,
+  registerPhone,
+  resumePhone,
+  unregisterPhone,
+} from "./pushRegistration";
 
 export interface AuthServiceOptions {
   readonly backend?: BackendClient;
@@ -83,7 +90,18 @@ export class AuthService extends ChangeNotifier {
         return false;
       }
       const teacher = teacherFromRow(row, secret);
-      if (!teacher.isAdmin) await this._keep(teacher);
+      if (!teacher.isAdmin && (await this._keep(teacher))) {
+        const pushes = this._pushClient();
+        if (pushes) {
+          // Not awaited: the sign-in never waits for the push service or the server.
+          void registerPhone(
+            pushes,
+            { username: name, pin: secret },
+            teacher.username,
+          );
+          void followPushes();
+        }
+      }
       this._signIn(teacher);
       return true;
     } catch (error) {
@@ -96,23 +114,36 @@ export class AuthService extends ChangeNotifier {
   /** Signs in the teacher the device kept, if any; true when there was one. Never rejects. */
   async restore(): Promise<boolean> {
     const teacher = await readKeptTeacher().catch(() => null);
-    if (!teacher) return false;
+    const pushes = this._pushClient();
+    if (!teacher) {
+      // A sign-out the app did not live to finish may have left the phone registered.
+      if (pushes) void unregisterPhone(pushes);
+      return false;
+    }
     this._signIn(teacher);
     // Registered again at every start, in case the system dropped it.
     await startBackgroundRefresh().catch((error: unknown) =>
       debugLog(`Error keeping the week current: ${describeFailure(error)}`),
     );
+    if (pushes) {
+      void resumePhone(pushes, teacher.username);
+      void followPushes();
+    }
     return true;
   }
 
   /**
    * Signs out: forgets the kept teacher and timetable, withdraws every pending reminder
-   * and stops the background refresh. Never rejects; a step that fails is logged.
+   * and stops the background refresh and the pushes. Never rejects; a step that fails
+   * is logged. The server is told to send the phone no more pushes without waiting for
+   * its answer.
    */
   async signOut(): Promise<void> {
     this.currentTeacher = null;
     this.loginFailure = null;
     this.notifyListeners();
+    const pushes = this._pushClient();
+    if (pushes) void unregisterPhone(pushes);
     const steps: [string, () => Promise<void>][] = [
       ["forgetting the sign-in", forgetAll],
       [
@@ -120,6 +151,7 @@ export class AuthService extends ChangeNotifier {
         () => NotificationService.instance.cancelAll(),
       ],
       ["stopping the background refresh", stopBackgroundRefresh],
+      ["stopping the pushes", stopFollowingPushes],
     ];
     for (const [step, run] of steps) {
       await run().catch((error: unknown) =>
@@ -128,14 +160,23 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  // A teacher who could not be kept is still signed in, for this run.
-  private async _keep(teacher: Teacher): Promise<void> {
+  // A teacher who could not be kept is still signed in, for this run, without pushes.
+  // Answers whether the teacher was kept.
+  private async _keep(teacher: Teacher): Promise<boolean> {
+    let kept = false;
     try {
       await keepTeacher(teacher);
+      kept = true;
       await startBackgroundRefresh();
     } catch (error) {
       debugLog(`Error keeping the sign-in: ${describeFailure(error)}`);
     }
+    return kept;
+  }
+
+  /** The client the pushes' steps use; null in a build without pushes. */
+  private _pushClient(): BackendClient | null {
+    return pushesOn() ? (this._options.backend ?? backend()) : null;
   }
 
   private _signIn(teacher: Teacher): void {

@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
+import { startTestServer, type TestServer } from "../../local-backend/testing";
+import { addAccount } from "../../local-backend/testing/fixtures";
 import {
   BackendAnswerError,
   BackendClient,
@@ -85,6 +88,9 @@ const LESSON_ARGS = {
   p_start_time: "09:40",
   p_end_time: "10:20",
 };
+
+const TOKEN = "ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]";
+const SECRET = "5f".repeat(32);
 
 function client(timeoutMs?: number) {
   return new BackendClient(baseUrl, KEY, {
@@ -324,6 +330,30 @@ describe("requests", () => {
       { p_admin_username: "boss", p_admin_pin: "9731", p_id: "12" },
     ],
     [
+      "register the phone for pushes",
+      (c) => c.registerPushDevice("mt01", "9731", TOKEN),
+      "POST",
+      "/rest/v1/rpc/register_push_device",
+      { p_username: "mt01", p_pin: "9731", p_token: TOKEN },
+      `{"device_secret":"${SECRET}"}`,
+    ],
+    [
+      "send the phone's rotated token",
+      (c) => c.updatePushDevice(SECRET, TOKEN),
+      "POST",
+      "/rest/v1/rpc/update_push_device",
+      { p_device_secret: SECRET, p_token: TOKEN },
+      '{"updated":true}',
+    ],
+    [
+      "unregister the phone",
+      (c) => c.unregisterPushDevice(SECRET),
+      "POST",
+      "/rest/v1/rpc/unregister_push_device",
+      { p_device_secret: SECRET },
+      '{"unregistered":true}',
+    ],
+    [
       "a teacher's lessons of one weekday",
       (c) => c.lessonsOf("a&b=c d", 7),
       "GET",
@@ -463,6 +493,51 @@ describe("answers", () => {
   });
 
   it.each([
+    ["64 hex digits", `{"device_secret":"${SECRET}"}`, SECRET],
+    ["capitals", `{"device_secret":"${SECRET.toUpperCase()}"}`, null],
+    ["63 digits", `{"device_secret":"${SECRET.slice(1)}"}`, null],
+    ["null", '{"device_secret":null}', null],
+    ["an array", `[{"device_secret":"${SECRET}"}]`, null],
+    ["no member", "{}", null],
+    ["a page", "<html>Sign in</html>", null],
+  ])(
+    "takes only a device secret of 64 hex digits: %s",
+    async (_case, body, secret) => {
+      answer = { body };
+      const registered = client().registerPushDevice("mt01", "9731", TOKEN);
+      if (secret !== null) {
+        await expect(registered).resolves.toBe(secret);
+        return;
+      }
+      // A malformed secret is still a credential: the error never quotes it.
+      const error = await registered.then(
+        () => undefined,
+        (e: unknown) => e as Error,
+      );
+      expect(error).toBeInstanceOf(BackendAnswerError);
+      expect(error!.message).not.toMatch(/5f5f|f5f5/i);
+    },
+  );
+
+  it.each([
+    ['{"unregistered":true}', true],
+    ['{"unregistered":false}', false],
+    ['{"unregistered":"yes"}', BackendAnswerError],
+    ["null", BackendAnswerError],
+  ])(
+    "tells from %p whether the phone was registered",
+    async (body, outcome) => {
+      answer = { body };
+      const unregistered = client().unregisterPushDevice(SECRET);
+      if (typeof outcome === "boolean") {
+        await expect(unregistered).resolves.toBe(outcome);
+      } else {
+        await expect(unregistered).rejects.toThrow(outcome);
+      }
+    },
+  );
+
+  it.each([
     ["not json", "The backend answered with a body that is not JSON"],
     ['{"a":1}', "Expected an array of rows"],
     ["[1,2]", "Row 0 must be an object"],
@@ -583,5 +658,78 @@ describe("errors", () => {
     expect(error).toBeInstanceOf(BackendTimeoutError);
     expect(error!.message).toBe("The backend did not answer within 0.2 s");
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe("a phone's pushes on the local server", () => {
+  let local: TestServer;
+  let backend: BackendClient;
+  const PHONE = "ExponentPushToken[local-phone_1]";
+
+  beforeAll(async () => {
+    local = await startTestServer();
+    backend = new BackendClient(local.url, local.anonKey);
+  }, 120_000);
+
+  afterAll(() => local?.close());
+
+  beforeEach(async () => {
+    await local.reset();
+    await addAccount(local, { username: "ada", pin: "4711" });
+  });
+
+  /** The phones the server keeps: token, teacher and the hash of the secret. */
+  const phones = () =>
+    local.ownerQuery<{ token: string; username: string; secret_hash: string }>(
+      "select token, username, secret_hash from private.push_devices order by id",
+    );
+  const sha256 = (text: string) =>
+    createHash("sha256").update(text).digest("hex");
+
+  it("registers, updates and unregisters a phone with its device secret", async () => {
+    const secret = await backend.registerPushDevice("ada", "4711", PHONE);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(await phones()).toEqual([
+      { token: PHONE, username: "ada", secret_hash: sha256(secret) },
+    ]);
+
+    const rotated = "ExponentPushToken[local-phone_2]";
+    await backend.updatePushDevice(secret, rotated);
+    expect((await phones()).map(({ token }) => token)).toEqual([rotated]);
+
+    await expect(backend.unregisterPushDevice(secret)).resolves.toBe(true);
+    expect(await phones()).toEqual([]);
+    await expect(backend.unregisterPushDevice(secret)).resolves.toBe(false);
+  });
+
+  it.each<[string, (client: BackendClient) => Promise<unknown>, object]>([
+    [
+      "a wrong PIN",
+      (c) => c.registerPushDevice("ada", "0000", PHONE),
+      { status: 403, code: "42501" },
+    ],
+    [
+      "an unknown teacher",
+      (c) => c.registerPushDevice("nobody", "4711", PHONE),
+      { status: 403, code: "42501" },
+    ],
+    [
+      "a token that is no Expo push token",
+      (c) => c.registerPushDevice("ada", "4711", "fcm:abc"),
+      { status: 400, code: "23514" },
+    ],
+    [
+      "an update with a secret the server does not know",
+      (c) => c.updatePushDevice(SECRET, PHONE),
+      { status: 403, code: "42501" },
+    ],
+  ])("reads the refusal of %s", async (_case, run, expected) => {
+    const error = await run(backend).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject(expected);
+    expect(await phones()).toEqual([]);
   });
 });

@@ -339,6 +339,52 @@ export class BackendClient {
     await this._adminPost("rpc/delete_timetable_change", admin, { p_id: id });
   }
 
+  /** Registers this phone's Expo push token for the teacher whose user name and PIN
+   * these are, checked as sign-in checks them (403 42501 for a wrong PIN, 403 BVLCK
+   * while the name is locked); a malformed token is 400 23514. Resolves with the device
+   * secret, which the phone keeps to update or unregister the token without the PIN. */
+  async registerPushDevice(
+    username: string,
+    pin: string,
+    token: string,
+  ): Promise<string> {
+    const secret = await this._answerMember(
+      "rpc/register_push_device",
+      { p_username: username, p_pin: pin, p_token: token },
+      "device_secret",
+    );
+    // Never quoted in the error: it would be a credential in a log line.
+    if (typeof secret !== "string" || !/^[0-9a-f]{64}$/.test(secret)) {
+      throw new BackendAnswerError(
+        "The push registration answered without a device secret",
+      );
+    }
+    return secret;
+  }
+
+  /** Sends the phone's token after it rotated; an unknown secret is 403 42501. */
+  async updatePushDevice(secret: string, token: string): Promise<void> {
+    await this._post("rpc/update_push_device", {
+      p_device_secret: secret,
+      p_token: token,
+    });
+  }
+
+  /** Stops the pushes to this phone; resolves with whether it was registered. */
+  async unregisterPushDevice(secret: string): Promise<boolean> {
+    const unregistered = await this._answerMember(
+      "rpc/unregister_push_device",
+      { p_device_secret: secret },
+      "unregistered",
+    );
+    if (typeof unregistered !== "boolean") {
+      throw new BackendAnswerError(
+        "The push sign-out answered without saying whether the phone was registered",
+      );
+    }
+    return unregistered;
+  }
+
   private _headers(): Record<string, string> {
     return {
       apikey: this._key,
@@ -401,6 +447,23 @@ export class BackendClient {
           ({ body }) => parseJson(body),
         )
       : this._post(path, payload);
+  }
+
+  /** Posts to `path` and resolves with one member of the JSON object it answers
+   * (undefined when the answer is no object or lacks it). */
+  private async _answerMember(
+    path: string,
+    payload: object,
+    name: string,
+  ): Promise<unknown> {
+    const { body } = await this._exchange(
+      `${this.restUrl}/${path}`,
+      this._postInit(payload),
+    );
+    const answer = parseJson(body);
+    const isObject =
+      typeof answer === "object" && answer !== null && !Array.isArray(answer);
+    return isObject ? (answer as Record<string, unknown>)[name] : undefined;
   }
 
   private _post(path: string, payload: object): Promise<void>;

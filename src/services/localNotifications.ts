@@ -1,6 +1,10 @@
 import * as Notifications from "expo-notifications";
 
-import { CHANNEL, type ReminderRequest } from "./reminder";
+import {
+  CHANNEL,
+  type NotificationChannel,
+  type ReminderRequest,
+} from "./reminder";
 
 // The device's notification service on Android, through expo-notifications. What it
 // cannot be told here is fixed elsewhere: the small icon is the launcher icon (the
@@ -8,26 +12,33 @@ import { CHANNEL, type ReminderRequest } from "./reminder";
 // while the device is idle, since the app may schedule exact alarms (USE_EXACT_ALARM from
 // Android 13, SCHEDULE_EXACT_ALARM on 12, both in app.config.ts and granted at install).
 
-/** Shows a reminder that fires while the app is open, as the system does when it is closed. */
+/** Shows a reminder or a push that comes while the app is open, as the system does when it
+ * is closed; a silent push (no title, no text) shows nothing. */
 export async function prepare(): Promise<void> {
   Notifications.setNotificationHandler({
-    handleNotification: async () => ({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: true,
-      priority: Notifications.AndroidNotificationPriority.HIGH,
-    }),
+    handleNotification: async ({ request: { content } }) => {
+      const shown = Boolean(content.title || content.body);
+      return {
+        shouldShowBanner: shown,
+        shouldShowList: shown,
+        shouldPlaySound: shown,
+        shouldSetBadge: shown,
+        priority: Notifications.AndroidNotificationPriority.HIGH,
+      };
+    },
   });
 }
 
-/** Creates the reminders' channel unless one with its id exists; an existing one is kept as it is. */
-export async function ensureChannel(): Promise<void> {
-  const existing = await Notifications.getNotificationChannelAsync(CHANNEL.id);
+/** Creates a channel (by default the reminders') unless one with its id exists; an
+ * existing one is kept as it is. */
+export async function ensureChannel(
+  channel: NotificationChannel = CHANNEL,
+): Promise<void> {
+  const existing = await Notifications.getNotificationChannelAsync(channel.id);
   if (existing) return;
-  await Notifications.setNotificationChannelAsync(CHANNEL.id, {
-    name: CHANNEL.name,
-    description: CHANNEL.description,
+  await Notifications.setNotificationChannelAsync(channel.id, {
+    name: channel.name,
+    description: channel.description,
     importance: Notifications.AndroidImportance.HIGH,
     // No sound named: the library takes a name for a file of the app's, and the
     // channel plays the device's default notification sound without one.

@@ -131,16 +131,55 @@ describe("init", () => {
         audioAttributes: { usage: 5 }, // NOTIFICATION
       },
     ]);
-    const handler = device.handler as {
-      handleNotification: () => Promise<object>;
-    };
-    await expect(handler.handleNotification()).resolves.toEqual({
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: true,
-      shouldSetBadge: true,
-      priority: "high",
+  });
+
+  it.each([
+    ["a reminder", "Upcoming Class: 10 – Section A", "Room 12 • Physics", true],
+    ["a push with a text", "Cover today: P3 11-A", "by Priya Nair", true],
+    ["a silent push", null, null, false],
+  ])(
+    "shows %s that comes while the app is open only with a text",
+    async (...given) => {
+      const [, title, body, shown] = given;
+      const handler = device.handler as {
+        handleNotification: (notification: object) => Promise<object>;
+      };
+      const notification = {
+        date: 0,
+        request: { identifier: "1", content: { title, body }, trigger: null },
+      };
+      await expect(handler.handleNotification(notification)).resolves.toEqual({
+        shouldShowBanner: shown,
+        shouldShowList: shown,
+        shouldPlaySound: shown,
+        shouldSetBadge: shown,
+        priority: "high",
+      });
+    },
+  );
+
+  it("with pushes also creates the changes' channel, unless it exists", async () => {
+    device.reset();
+    await service.init({ pushes: true });
+    expect(device.channels.get("bellvane_changes")).toEqual({
+      id: "bellvane_changes",
+      name: "Changes",
+      description: "Cover, cancellations and other changes to your lessons",
+      importance: 6, // HIGH
+      enableVibrate: true,
+      enableLights: false,
+      showBadge: true,
+      audioAttributes: { usage: 5 }, // NOTIFICATION
     });
+    expect([...device.channels.keys()]).toEqual([
+      "bellvane_channel",
+      "bellvane_changes",
+    ]);
+
+    const earlier = { id: "bellvane_changes", name: "Renamed", importance: 3 };
+    device.channels.set(earlier.id, earlier);
+    await service.init({ pushes: true });
+    expect(device.channels.get(earlier.id)).toBe(earlier);
   });
 
   it("keeps a channel that exists already, also when run again", async () => {

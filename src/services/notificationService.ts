@@ -11,7 +11,7 @@ import { readTimeText } from "../models/timeText";
 import type { TimetableChange } from "../models/timetableChange";
 import type { TimetableEntry } from "../models/timetableEntry";
 import * as localNotifications from "./localNotifications";
-import type { ReminderRequest } from "./reminder";
+import { CHANGES_CHANNEL, type ReminderRequest } from "./reminder";
 import { deviceClock, loadTimeZoneRules, type ReminderClock } from "./timeZone";
 
 const INT32_MIN = -(2 ** 31);
@@ -150,11 +150,15 @@ export class NotificationService {
     this._clock = clock;
   }
 
-  /** Checks the zone rules, sets up the device's notification service and the channel. */
-  async init(): Promise<void> {
+  /**
+   * Checks the zone rules, sets up the device's notification service and the reminders'
+   * channel, and with `pushes` the channel of the pushes that tell of changes.
+   */
+  async init({ pushes = false }: { pushes?: boolean } = {}): Promise<void> {
     loadTimeZoneRules(this._clock);
     await localNotifications.prepare();
     await localNotifications.ensureChannel();
+    if (pushes) await localNotifications.ensureChannel(CHANGES_CHANNEL);
     this._ready = true;
   }
 
