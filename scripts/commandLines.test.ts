@@ -71,6 +71,11 @@ test.each([
     ["--seconds="],
     "--seconds takes a number from 1 to 600",
   ],
+  [
+    "bench-push.ts",
+    ["--changes", "1"],
+    "--changes needs a whole number from 2 to 60.",
+  ],
 ])("%s %j is refused", async (script, args, message) => {
   const { code, output } = await run(script, args);
   expect(output.trim()).toBe(message);
