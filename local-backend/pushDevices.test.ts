@@ -488,6 +488,31 @@ describe("the queue", () => {
     expect(await refreshes()).toEqual(["priya"]);
   });
 
+  test("a covered lesson moved in the day asks its cover teacher's phone to refresh too", async () => {
+    const lesson = await jonasLesson();
+    await addChange(lesson, { cover: "priya" });
+    await emptyQueue();
+    const moved = await asAdmin("update_timetable_entry", {
+      p_id: String(lesson),
+      ...lessonArgs({
+        teacher_username: "jonas",
+        day_of_week: weekday,
+        period_number: 3,
+        class_name: "11",
+        section: "A",
+        subject: "English",
+        room_number: "12",
+        start_time: "10:05",
+        end_time: "10:50",
+      }),
+    });
+    expect(moved.status).toBe(200);
+    expect((await queue()).map((q) => [q.username, q.kind]).sort()).toEqual([
+      ["jonas", "refresh"],
+      ["priya", "refresh"],
+    ]);
+  });
+
   test("a lesson deleted with its cover tells the cover teacher to refresh", async () => {
     const lesson = await jonasLesson();
     await addChange(lesson, { cover: "priya" });

@@ -200,11 +200,20 @@ begin
     insert into private.push_outbox (username, kind)
     select distinct o.teacher_username, 'refresh' from removed o;
   else
+    -- A covered lesson that moves in the day moves its cover too: the cover teacher's
+    -- phone fetches the week again as well.
     insert into private.push_outbox (username, kind)
     select distinct u.username, 'refresh'
     from removed o
     join added n on n.id = o.id
-    cross join lateral (values (o.teacher_username), (n.teacher_username)) u(username)
+    cross join lateral (
+      select o.teacher_username
+      union all select n.teacher_username
+      union all
+      select c.cover_teacher_username from public.timetable_changes c
+      where c.timetable_id = n.id and c.cover_teacher_username is not null
+        and c.change_date between current_date - 1 and current_date + 8
+    ) u(username)
     where o is distinct from n;
   end if;
   return null;
@@ -453,7 +462,12 @@ declare
   v_ids bigint[];
   v_device bigint;
 begin
-  for v_outcome in select * from json_array_elements(coalesce(p_outcomes, '[]'::json)) loop
+  -- Phone by phone in one order, so that two senders finishing at once cannot each
+  -- hold a row the other waits for.
+  for v_outcome in
+    select e from json_array_elements(coalesce(p_outcomes, '[]'::json)) e
+    order by (e ->> 'device_id')::bigint
+  loop
     v_ids := array(select json_array_elements_text(v_outcome -> 'delivery_ids')::bigint);
     v_device := (v_outcome ->> 'device_id')::bigint;
     case v_outcome ->> 'outcome'
@@ -531,7 +545,10 @@ declare
   v_outcome json;
   v_ticket text;
 begin
-  for v_outcome in select * from json_array_elements(coalesce(p_outcomes, '[]'::json)) loop
+  for v_outcome in
+    select e from json_array_elements(coalesce(p_outcomes, '[]'::json)) e
+    order by e ->> 'ticket_id'
+  loop
     v_ticket := v_outcome ->> 'ticket_id';
     case v_outcome ->> 'outcome'
     when 'done' then
