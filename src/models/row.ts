@@ -55,6 +55,24 @@ export function requiredInteger(row: Row, name: string): number {
   return value;
 }
 
+/** An id as text: the backend sends a bigint as a number, a proxy may send text. */
+export function idText(row: Row, name: string): string {
+  const value = column(row, name);
+  if (typeof value === "number" && Number.isInteger(value)) {
+    return String(value);
+  }
+  if (typeof value === "string" && value !== "") return value;
+  throw new ConversionError(
+    `Column ${name} must be an id, got ${describeValue(value)}`,
+  );
+}
+
+export function requiredBoolean(row: Row, name: string): boolean {
+  const value = column(row, name);
+  if (typeof value !== "boolean") throw wrongType(name, "a boolean", value);
+  return value;
+}
+
 /** Text, with null or a missing column read as the empty text. */
 export function textOrEmpty(row: Row, name: string): string {
   const value = column(row, name);

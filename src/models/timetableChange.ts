@@ -2,6 +2,7 @@ import {
   ConversionError,
   column,
   describeValue,
+  idText,
   type Row,
   requiredInteger,
   requiredText,
@@ -27,18 +28,21 @@ export interface TimetableChange {
   readonly roomNumber: string;
   /** "" when none. */
   readonly note: string;
-  readonly lesson: {
-    readonly teacherUsername: string;
-    readonly teacherFullName: string;
-    readonly dayOfWeek: number;
-    readonly periodNumber: number;
-    readonly className: string;
-    readonly section: string;
-    readonly subject: string;
-    readonly roomNumber: string;
-    readonly startTime: string;
-    readonly endTime: string;
-  };
+  readonly lesson: LessonOfChange;
+}
+
+/** The weekly lesson a row about one date names beside its change. */
+export interface LessonOfChange {
+  readonly teacherUsername: string;
+  readonly teacherFullName: string;
+  readonly dayOfWeek: number;
+  readonly periodNumber: number;
+  readonly className: string;
+  readonly section: string;
+  readonly subject: string;
+  readonly roomNumber: string;
+  readonly startTime: string;
+  readonly endTime: string;
 }
 
 /** A change to add. An empty room or note stores none. */
@@ -53,36 +57,46 @@ export interface NewTimetableChange {
   readonly note: string;
 }
 
-/** An id as text: the backend sends a bigint as a number, a proxy may send text. */
-function idText(row: Row, name: string): string {
-  const value = column(row, name);
-  if (typeof value === "number" && Number.isInteger(value)) {
-    return String(value);
+/** The kind and cover teacher of a row's change: a cover must name its teacher. */
+export function changeKindOfRow(row: Row): {
+  kind: ChangeKind;
+  coverTeacherUsername: string;
+} {
+  const kind = column(row, "kind");
+  if (kind !== "cancelled" && kind !== "cover") {
+    throw new ConversionError(
+      `Column kind must be "cancelled" or "cover", got ${describeValue(kind)}`,
+    );
   }
-  if (typeof value === "string" && value !== "") return value;
-  throw new ConversionError(
-    `Column ${name} must be an id, got ${describeValue(value)}`,
-  );
-}
-
-function changeKind(row: Row): ChangeKind {
-  const value = column(row, "kind");
-  if (value === "cancelled" || value === "cover") return value;
-  throw new ConversionError(
-    `Column kind must be "cancelled" or "cover", got ${describeValue(value)}`,
-  );
-}
-
-/** One row of changes_between. Throws on a bad kind or a missing required value;
- * the texts are taken as they come. */
-export function timetableChangeFromRow(row: Row): TimetableChange {
-  const kind = changeKind(row);
   const coverTeacherUsername = textOrEmpty(row, "cover_teacher_username");
   if (kind === "cover" && coverTeacherUsername === "") {
     throw new ConversionError(
       "Column cover_teacher_username must name the teacher of a cover",
     );
   }
+  return { kind, coverTeacherUsername };
+}
+
+/** The lesson columns of changes_between and cover_needs. */
+export function lessonOfChangeFromRow(row: Row): LessonOfChange {
+  return Object.freeze({
+    teacherUsername: requiredText(row, "teacher_username"),
+    teacherFullName: textOrEmpty(row, "teacher_full_name"),
+    dayOfWeek: requiredInteger(row, "day_of_week"),
+    periodNumber: requiredInteger(row, "period_number"),
+    className: requiredText(row, "class_name"),
+    section: requiredText(row, "section"),
+    subject: requiredText(row, "subject"),
+    roomNumber: requiredText(row, "lesson_room_number"),
+    startTime: requiredText(row, "start_time"),
+    endTime: requiredText(row, "end_time"),
+  });
+}
+
+/** One row of changes_between. Throws on a bad kind or a missing required value;
+ * the texts are taken as they come. */
+export function timetableChangeFromRow(row: Row): TimetableChange {
+  const { kind, coverTeacherUsername } = changeKindOfRow(row);
   return Object.freeze({
     id: idText(row, "id"),
     changeDate: requiredText(row, "change_date"),
@@ -92,17 +106,6 @@ export function timetableChangeFromRow(row: Row): TimetableChange {
     coverFullName: textOrEmpty(row, "cover_full_name"),
     roomNumber: textOrEmpty(row, "room_number"),
     note: textOrEmpty(row, "note"),
-    lesson: Object.freeze({
-      teacherUsername: requiredText(row, "teacher_username"),
-      teacherFullName: textOrEmpty(row, "teacher_full_name"),
-      dayOfWeek: requiredInteger(row, "day_of_week"),
-      periodNumber: requiredInteger(row, "period_number"),
-      className: requiredText(row, "class_name"),
-      section: requiredText(row, "section"),
-      subject: requiredText(row, "subject"),
-      roomNumber: requiredText(row, "lesson_room_number"),
-      startTime: requiredText(row, "start_time"),
-      endTime: requiredText(row, "end_time"),
-    }),
+    lesson: lessonOfChangeFromRow(row),
   });
 }

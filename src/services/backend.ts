@@ -4,6 +4,7 @@ import {
   type Row,
   rowsFromJson,
 } from "../models/row";
+import type { NewAbsence } from "../models/absence";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
 import type { NewTimetableChange } from "../models/timetableChange";
@@ -337,6 +338,51 @@ export class BackendClient {
 
   async deleteTimetableChange(admin: Credentials, id: string): Promise<void> {
     await this._adminPost("rpc/delete_timetable_change", admin, { p_id: id });
+  }
+
+  /** Every absence, earliest first. */
+  listAbsences(): Promise<Row[]> {
+    return this._get("absences", [
+      ["select", "*"],
+      ["order", "from_date.asc,id.asc"],
+    ]);
+  }
+
+  /** Records a teacher away from `fromDate` to `toDate` (both included, at most 366
+   * days). Refused when it overlaps another absence of the teacher or the teacher
+   * covers a lesson then (409 23P01), or the teacher is unknown (409 23503). */
+  async addAbsence(admin: Credentials, absence: NewAbsence): Promise<void> {
+    await this._adminPost("rpc/add_absence", admin, {
+      p_teacher_username: absence.teacherUsername,
+      p_from_date: absence.fromDate,
+      p_to_date: absence.toDate,
+      p_reason: absence.reason,
+    });
+  }
+
+  async deleteAbsence(admin: Credentials, id: string): Promise<void> {
+    await this._adminPost("rpc/delete_absence", admin, { p_id: id });
+  }
+
+  /** The lessons of absent teachers from `from` to `to` (at most 62 days), each with
+   * its change of that date if one was made, by date and start time. */
+  coverNeeds(from: string, to: string): Promise<Row[]> {
+    return this._post("rpc/cover_needs", { p_from: from, p_to: to }, true);
+  }
+
+  /** The teachers free to cover a lesson on a date of its weekday, the fittest first. */
+  coverSuggestions(timetableId: string, date: string): Promise<Row[]> {
+    return this._post(
+      "rpc/cover_suggestions",
+      { p_timetable_id: timetableId, p_date: date },
+      true,
+    );
+  }
+
+  /** Per account, the covers taken and its lessons covered and cancelled from `from`
+   * to `to` (at most 400 days). */
+  coverCounts(from: string, to: string): Promise<Row[]> {
+    return this._post("rpc/cover_counts", { p_from: from, p_to: to }, true);
   }
 
   /** Registers this phone's Expo push token for the teacher whose user name and PIN
