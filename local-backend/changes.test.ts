@@ -124,7 +124,7 @@ describe("every write is the administrator's", () => {
       });
       // Old enough to be pruned, but only by a write that passes the check.
       await addChange(server, {
-        change_date: plusDays(today, -40),
+        change_date: plusDays(today, -410),
         timetable_id: lesson,
       });
       const before = await snapshot(server);
@@ -532,7 +532,7 @@ describe("pruning", () => {
     ],
     ["a deleted change that is not there", () => deleteChangeRpc(999999)],
   ])(
-    "%s first drops the changes dated more than 30 days ago",
+    "%s first drops the changes dated more than 400 days ago",
     async (_what, write) => {
       const [lesson] = await mondayLessons();
       const dated = (days: number) =>
@@ -540,8 +540,8 @@ describe("pruning", () => {
           change_date: plusDays(today, days),
           timetable_id: lesson,
         });
-      const pruned = [await dated(-31), await dated(-365)];
-      const kept = [await dated(-30), await dated(0)];
+      const pruned = [await dated(-401), await dated(-800)];
+      const kept = [await dated(-399), await dated(-400), await dated(0)];
       expect((await write(lesson)).status).toBe(200);
       const left = (await storedChanges()).map((c) => Number(c.id));
       expect(left).toEqual(expect.arrayContaining(kept));
