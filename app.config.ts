@@ -108,7 +108,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       "expo-background-task",
     ],
     extra: {
-      bellvane: settings,
+      // Expo writes a null of the config as {}, which the app would read as an id: a
+      // build without pushes leaves the id out.
+      bellvane: {
+        backendUrl: settings.backendUrl,
+        backendKey: settings.backendKey,
+        offlineAdminUsername: settings.offlineAdminUsername,
+        offlineAdminPin: settings.offlineAdminPin,
+        ...(projectId && { easProjectId: projectId }),
+      },
       ...(projectId && { eas: { projectId } }),
     },
   });

@@ -25,7 +25,10 @@ export function config(): BuildSettings {
       [SETTING_NAMES.backendKey]: embedded.backendKey,
       [SETTING_NAMES.offlineAdminUsername]: embedded.offlineAdminUsername,
       [SETTING_NAMES.offlineAdminPin]: embedded.offlineAdminPin,
-      [SETTING_NAMES.easProjectId]: embedded.easProjectId ?? undefined,
+      [SETTING_NAMES.easProjectId]:
+        typeof embedded.easProjectId === "string"
+          ? embedded.easProjectId
+          : undefined,
     });
   }
   return settings;
