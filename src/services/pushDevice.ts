@@ -47,8 +47,6 @@ function pushOfTaskPayload(payload: unknown): Push | null {
 }
 
 export const pushDevice: PushDevice = {
-  supported: true,
-
   async token(projectId) {
     return (await Notifications.getExpoPushTokenAsync({ projectId })).data;
   },

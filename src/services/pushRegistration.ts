@@ -19,9 +19,9 @@ export function setUpPushes(easProjectId: string | null): void {
   projectId = easProjectId;
 }
 
-/** The EAS project, when this build gets pushes on this platform; else null. */
+/** The EAS project, when this build gets pushes; else null. */
 function pushProject(): string | null {
-  return pushDevice.supported ? projectId : null;
+  return projectId;
 }
 
 export function pushesOn(): boolean {

@@ -1,5 +1,6 @@
-// What the push device layer (pushDevice.ts on the phone, pushDevice.web.ts in a browser)
-// gives the services. Both files satisfy PushDevice.
+// What the push device layer (pushDevice.ts) gives the services on the phone. A browser
+// gets no pushes: there the services themselves are stand-ins (pushRegistration.web.ts,
+// pushedChanges.web.ts), so that none of this reaches the web bundle.
 
 /** What a push asks of the app: a change with a text to show, or a silent refresh. */
 export type PushKind = "change" | "refresh";
@@ -11,8 +12,6 @@ export interface Push {
 }
 
 export interface PushDevice {
-  /** False where there are no pushes (a browser): nothing else is then called. */
-  readonly supported: boolean;
   /** This phone's Expo push token for the EAS project. Reaches Expo's servers. */
   token(projectId: string): Promise<string>;
   /** Calls `listener` with the new Expo token, as it is being fetched, each time the
