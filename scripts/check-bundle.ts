@@ -14,7 +14,7 @@ import {
   webScriptSize,
 } from "../tools/bundleSizes";
 
-const WEB_BUDGET = { raw: 1_380_000, gzip: 372_000 };
+const WEB_BUDGET = { raw: 1_392_000, gzip: 374_500 };
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));

@@ -1,4 +1,6 @@
+import type { Absence } from "./absence";
 import { isoWeekdayOf } from "./calendarDate";
+import type { CoverSuggestion } from "./coverPlanning";
 import { shownName, type TeacherAccount } from "./teacherAccount";
 import type { NewTimetableChange, TimetableChange } from "./timetableChange";
 import { minutesAfterMidnight } from "./timeText";
@@ -27,6 +29,18 @@ export interface TeacherOfDay {
   readonly lessons: readonly DayLesson[];
 }
 
+/** A lesson of an absent teacher with nothing arranged yet, and who could take it. */
+export interface NeedOfDay {
+  readonly lesson: DayLesson;
+  /** The teacher's name as the page shows it. */
+  readonly teacherName: string;
+  /** The fittest free teachers, at most three. */
+  readonly suggestions: readonly CoverSuggestion[];
+}
+
+/** How many suggestions a lesson that needs cover shows. */
+export const SUGGESTIONS_SHOWN = 3;
+
 /** What the cover page shows of a date, and what it needs to tell who is free. */
 export interface CoverDay {
   /** "YYYY-MM-DD". */
@@ -39,6 +53,10 @@ export interface CoverDay {
   readonly changes: readonly TimetableChange[];
   /** Every account, by name: the teachers a cover can be handed to. */
   readonly accounts: readonly TeacherAccount[];
+  /** The user names of the teachers away that date. */
+  readonly absent: readonly string[];
+  /** The lessons of absent teachers without a change, by start time. */
+  readonly needs: readonly NeedOfDay[];
 }
 
 /** Minutes after midnight, or NaN for a time that cannot be read. */
@@ -79,16 +97,30 @@ function byName(a: string, b: string): number {
   return a.localeCompare(b, "en", { sensitivity: "base" });
 }
 
+/** The user names of the teachers away on the date. */
+export function absentOn(
+  date: string,
+  absences: readonly Absence[],
+): readonly string[] {
+  const away = absences
+    .filter((absence) => absence.fromDate <= date && date <= absence.toDate)
+    .map((absence) => absence.teacherUsername);
+  return [...new Set(away)].sort();
+}
+
 /**
  * The lessons of the date's weekday grouped by teacher, each with its change of that
  * date. Lessons without an id, which no change can name, are left out; so are changes
- * of other dates.
+ * of other dates. The lessons of the teachers away that date without a change need
+ * cover, each with its suggestions (by lesson id) as far as they were read.
  */
 export function coverDayOf(
   date: string,
   records: readonly TimetableRecord[],
   changes: readonly TimetableChange[],
   accounts: readonly TeacherAccount[],
+  absences: readonly Absence[] = [],
+  suggestions: ReadonlyMap<string, readonly CoverSuggestion[]> = new Map(),
 ): CoverDay {
   const weekday = isoWeekdayOf(date);
   const ofDate = changes.filter((change) => change.changeDate === date);
@@ -137,6 +169,12 @@ export function coverDayOf(
   teachers.sort(
     (a, b) => byName(a.heading, b.heading) || byName(a.username, b.username),
   );
+  const absent = absentOn(date, absences);
+  const needs = needsOf(lessons, absent).map((lesson) => ({
+    lesson,
+    teacherName: named.get(lesson.teacherUsername) || lesson.teacherUsername,
+    suggestions: (suggestions.get(lesson.id) ?? []).slice(0, SUGGESTIONS_SHOWN),
+  }));
   return {
     date,
     teachers,
@@ -145,11 +183,25 @@ export function coverDayOf(
     accounts: [...accounts].sort((a, b) =>
       byName(accountName(a), accountName(b)),
     ),
+    absent,
+    needs,
   };
 }
 
+/** The lessons of the absent teachers that have no change, in the lessons' order. */
+export function needsOf(
+  lessons: readonly DayLesson[],
+  absent: readonly string[],
+): DayLesson[] {
+  return lessons.filter(
+    (lesson) =>
+      lesson.change === null && absent.includes(lesson.teacherUsername),
+  );
+}
+
 /**
- * Whether `username` can cover the lesson on the day: not its own teacher, teaching no
+ * Whether `username` can cover the lesson on the day: not its own teacher, not away,
+ * teaching no
  * lesson of their own at an overlapping time (one cancelled or handed to somebody else
  * that date does not count), and covering no other lesson at an overlapping time. The
  * server checks the same before it stores a cover.
@@ -157,9 +209,10 @@ export function coverDayOf(
 export function isFreeToCover(
   username: string,
   lesson: DayLesson,
-  day: Pick<CoverDay, "lessons" | "changes">,
+  day: Pick<CoverDay, "lessons" | "changes" | "absent">,
 ): boolean {
   if (username === lesson.teacherUsername) return false;
+  if (day.absent.includes(username)) return false;
   const teaches = day.lessons.some(
     (own) =>
       own.teacherUsername === username &&
@@ -228,6 +281,19 @@ export interface CoverForm {
   readonly teacherUsername: string;
   readonly roomNumber: string;
   readonly note: string;
+}
+
+/** The lesson handed to `username` for the date, without a room or a note. */
+export function coverBy(
+  date: string,
+  lesson: DayLesson,
+  username: string,
+): NewTimetableChange {
+  return {
+    ...cancellationOf(date, lesson),
+    kind: "cover",
+    coverTeacherUsername: username,
+  };
 }
 
 /** The cover of the form, trimmed; null without a teacher or with a note too long. */

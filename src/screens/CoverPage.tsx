@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { SectionList, StyleSheet, View } from "react-native";
+import { ScrollView, SectionList, StyleSheet, View } from "react-native";
 import {
   ActivityIndicator,
   Button,
@@ -18,6 +18,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceField } from "../components/ChoiceField";
 import { ListStatus } from "../components/ListStatus";
+import { ReadOnlyField } from "../components/ReadOnlyField";
 import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
@@ -27,22 +28,39 @@ import {
   localDateText,
   localMidnightOf,
 } from "../models/calendarDate";
+import type { Absence } from "../models/absence";
 import {
   accountName,
   cancellationOf,
   changeLines,
   characterCount,
   type CoverDay,
+  coverBy,
   type CoverForm,
   type DayLesson,
   dayLessonLines,
   freeToCover,
   lessonName,
+  type NeedOfDay,
   newCoverFromForm,
   NOTE_LIMIT,
 } from "../models/coverDay";
-import { changeFailureMessage, isConflict } from "../services/adminService";
-import { isUnreachable } from "../services/describeFailure";
+import {
+  type CoverPlanRow,
+  coverPlanRows,
+  coverPlanTitle,
+} from "../models/coverPlan";
+import type { CoverCount } from "../models/coverPlanning";
+import { shownName, type TeacherAccount } from "../models/teacherAccount";
+import {
+  type AdminService,
+  changeFailureMessage,
+  isConflict,
+} from "../services/adminService";
+import { coverPlanCsv, coverPlanFileName } from "../services/coverPlanFile";
+import { printCoverPlan, PRINT_LABEL } from "../services/coverPlanPrint";
+import { describeFailure, isUnreachable } from "../services/describeFailure";
+import { exportText } from "../services/exportFile";
 
 /** A write waiting for the administrator's yes. */
 interface Question {
@@ -51,6 +69,26 @@ interface Question {
   readonly confirm: string;
   readonly lessonId: string;
   readonly send: () => Promise<void>;
+}
+
+/** The views the page opens over the day. */
+type Panel = "absences" | "plan" | "figures";
+
+/** What the Snackbar says: a failed write, or a sentence of the page's own. */
+function failureText(failure: unknown): string {
+  return typeof failure === "string" ? failure : changeFailureMessage(failure);
+}
+
+/** "1 cover in 30 days", "3 covers in 30 days". */
+function coversText(count: number): string {
+  return `${count} ${count === 1 ? "cover" : "covers"} in 30 days`;
+}
+
+/** A range of dates as the page shows it. */
+function rangeText(from: string, to: string): string {
+  return from === to
+    ? dateWithWeekday(from)
+    : `${dateWithWeekday(from)} to ${dateWithWeekday(to)}`;
 }
 
 /**
@@ -76,6 +114,7 @@ export function CoverPage() {
   const [failure, setFailure] = useState<unknown>(null);
   const [question, setQuestion] = useState<Question | null>(null);
   const [covering, setCovering] = useState<string | null>(null);
+  const [panel, setPanel] = useState<Panel | null>(null);
 
   // Only the answer of the last load is shown: an earlier one, for a date left behind,
   // is dropped.
@@ -177,6 +216,32 @@ export function CoverPage() {
     [admin, date],
   );
 
+  const assign = useCallback(
+    (lesson: DayLesson, username: string) =>
+      void write(lesson.id, () =>
+        admin.addTimetableChange(coverBy(date, lesson, username)),
+      ),
+    [admin, date, write],
+  );
+
+  const askCancelAll = useCallback(
+    (teacherName: string, lessons: readonly DayLesson[]) =>
+      setQuestion({
+        title: "Cancel all lessons?",
+        text: `Cancel all ${lessons.length} of ${teacherName}'s lessons without cover on ${dateWithWeekday(date)}?`,
+        confirm: "Cancel lessons",
+        lessonId: `all:${lessons[0]?.teacherUsername ?? ""}`,
+        // One after the other: the first refusal stops the rest, and the day's reload
+        // shows what went through.
+        send: async () => {
+          for (const lesson of lessons) {
+            await admin.addTimetableChange(cancellationOf(date, lesson));
+          }
+        },
+      }),
+    [admin, date],
+  );
+
   const openCover = useCallback((lesson: DayLesson) => {
     if (!busy.current) setCovering(lesson.id);
   }, []);
@@ -248,6 +313,30 @@ export function CoverPage() {
           Back to today
         </Button>
       )}
+      <View style={[styles.row, styles.panels]}>
+        <Button
+          icon="account-off-outline"
+          accessibilityLabel="Absences"
+          onPress={() => setPanel("absences")}
+        >
+          Absences
+        </Button>
+        <Button
+          icon="clipboard-text-outline"
+          accessibilityLabel="Cover plan"
+          onPress={() => setPanel("plan")}
+          disabled={!shown}
+        >
+          Cover plan
+        </Button>
+        <Button
+          icon="chart-bar"
+          accessibilityLabel="Cover figures"
+          onPress={() => setPanel("figures")}
+        >
+          Figures
+        </Button>
+      </View>
       <Divider />
       <SectionList
         style={styles.page}
@@ -267,12 +356,22 @@ export function CoverPage() {
           />
         )}
         ListHeaderComponent={
-          <ListStatus
-            reloading={reloading}
-            failed={loadFailed && !loading}
-            failure="The day could not be loaded."
-            onRetry={() => void reload()}
-          />
+          <>
+            <ListStatus
+              reloading={reloading}
+              failed={loadFailed && !loading}
+              failure="The day could not be loaded."
+              onRetry={() => void reload()}
+            />
+            {shown && shown.needs.length > 0 && (
+              <NeedsCover
+                needs={shown.needs}
+                writing={writing}
+                onAssign={assign}
+                onCancelAll={askCancelAll}
+              />
+            )}
+          </>
         }
         ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
       />
@@ -311,6 +410,27 @@ export function CoverPage() {
           }}
         />
       )}
+      {panel === "absences" && (
+        <AbsencesDialog
+          admin={admin}
+          date={date}
+          accounts={shown?.accounts ?? []}
+          writing={writing !== null}
+          write={write}
+          onClose={() => setPanel(null)}
+        />
+      )}
+      {panel === "plan" && shown && (
+        <CoverPlanDialog
+          date={shown.date}
+          rows={coverPlanRows(shown)}
+          onFailure={setFailure}
+          onClose={() => setPanel(null)}
+        />
+      )}
+      {panel === "figures" && (
+        <CoverFiguresDialog admin={admin} onClose={() => setPanel(null)} />
+      )}
       {/* Over the dialogs, so that a refused cover is said where it was asked for. */}
       <Portal>
         <Snackbar
@@ -318,7 +438,7 @@ export function CoverPage() {
           onDismiss={() => setFailure(null)}
           action={{ label: "OK", onPress: () => setFailure(null) }}
         >
-          {failure === null ? "" : changeFailureMessage(failure)}
+          {failure === null ? "" : failureText(failure)}
         </Snackbar>
       </Portal>
     </SafeAreaView>
@@ -504,6 +624,497 @@ function CoverDialog({
   );
 }
 
+/** The lessons of absent teachers with nothing arranged, each with who could take it. */
+function NeedsCover({
+  needs,
+  writing,
+  onAssign,
+  onCancelAll,
+}: {
+  needs: readonly NeedOfDay[];
+  writing: string | null;
+  onAssign: (lesson: DayLesson, username: string) => void;
+  onCancelAll: (teacherName: string, lessons: readonly DayLesson[]) => void;
+}) {
+  const { colors } = useTheme();
+  // By teacher, in the order of each one's first lesson.
+  const groups = new Map<string, NeedOfDay[]>();
+  for (const need of needs) {
+    const group = groups.get(need.lesson.teacherUsername);
+    if (group) group.push(need);
+    else groups.set(need.lesson.teacherUsername, [need]);
+  }
+  return (
+    <View style={styles.needs}>
+      <Text
+        variant="titleMedium"
+        accessibilityRole="header"
+        style={[styles.heading, { color: colors.error }]}
+      >
+        Needs cover
+      </Text>
+      {[...groups].map(([username, own]) => (
+        <View key={username}>
+          {own.map((need) => (
+            <NeedEntry
+              key={need.lesson.id}
+              need={need}
+              writing={writing}
+              onAssign={onAssign}
+            />
+          ))}
+          <Button
+            mode="outlined"
+            icon="cancel"
+            style={styles.cancelAll}
+            accessibilityLabel={`Cancel all of ${own[0].teacherName}'s lessons that day`}
+            onPress={() =>
+              onCancelAll(
+                own[0].teacherName,
+                own.map((need) => need.lesson),
+              )
+            }
+            loading={writing === `all:${username}`}
+            disabled={writing !== null}
+          >
+            {`Cancel all of ${own[0].teacherName}'s lessons that day`}
+          </Button>
+        </View>
+      ))}
+      <Divider style={styles.needsEnd} />
+    </View>
+  );
+}
+
+function NeedEntry({
+  need,
+  writing,
+  onAssign,
+}: {
+  need: NeedOfDay;
+  writing: string | null;
+  onAssign: (lesson: DayLesson, username: string) => void;
+}) {
+  const { colors } = useTheme();
+  const { lesson, suggestions } = need;
+  const [first, second] = dayLessonLines(lesson);
+  return (
+    <View style={styles.lesson} testID="cover-need">
+      <Text variant="bodyLarge">{first}</Text>
+      <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+        {`${need.teacherName} • ${second}`}
+      </Text>
+      {suggestions.length === 0 ? (
+        <Text variant="bodyMedium">Nobody is free at that time.</Text>
+      ) : (
+        suggestions.map((suggestion) => {
+          const name = shownName(suggestion.fullName, suggestion.username);
+          return (
+            <View key={suggestion.username} style={styles.row}>
+              <View style={styles.grow}>
+                <Text variant="bodyMedium">{name}</Text>
+                <Text
+                  variant="bodySmall"
+                  style={{ color: colors.onSurfaceVariant }}
+                >
+                  {coversText(suggestion.covers30Days)}
+                </Text>
+              </View>
+              <Button
+                mode="contained-tonal"
+                accessibilityLabel={`Assign ${name} to ${lessonName(lesson)}`}
+                onPress={() => onAssign(lesson, suggestion.username)}
+                loading={writing === lesson.id}
+                disabled={writing !== null}
+              >
+                Assign
+              </Button>
+            </View>
+          );
+        })
+      )}
+    </View>
+  );
+}
+
+/** The absences under way and to come, a form to add one, and their removal. */
+function AbsencesDialog({
+  admin,
+  date,
+  accounts,
+  writing,
+  write,
+  onClose,
+}: {
+  admin: AdminService;
+  /** The page's date, where a new absence starts and ends until other days are chosen. */
+  date: string;
+  accounts: readonly TeacherAccount[];
+  writing: boolean;
+  write: (key: string, send: () => Promise<void>) => Promise<boolean>;
+  onClose: () => void;
+}) {
+  const isOpen = useMounted();
+  const [absences, setAbsences] = useState<Absence[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [teacher, setTeacher] = useState("");
+  const [days, setDays] = useState({ from: date, to: date });
+  const [reason, setReason] = useState("");
+  const [picking, setPicking] = useState(false);
+  const [removing, setRemoving] = useState<Absence | null>(null);
+
+  const load = useCallback(
+    () =>
+      admin.currentAbsences().then(
+        (loaded) => {
+          if (!isOpen()) return;
+          setAbsences(loaded);
+          setLoadFailed(false);
+        },
+        () => {
+          if (isOpen()) setLoadFailed(true);
+        },
+      ),
+    [admin, isOpen],
+  );
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const named = useMemo(
+    () =>
+      new Map(
+        accounts.map((account) => [account.username, accountName(account)]),
+      ),
+    [accounts],
+  );
+  const nameOf = (username: string) => named.get(username) || username;
+  const choices = useMemo(
+    () =>
+      accounts.map((account) => ({
+        key: account.username,
+        label: account.username,
+        detail: account.fullName,
+        value: account.username,
+      })),
+    [accounts],
+  );
+  const tooLong = characterCount(reason.trim()) > NOTE_LIMIT;
+
+  async function save() {
+    const done = await write("absence", () =>
+      admin.addAbsence({
+        teacherUsername: teacher,
+        fromDate: days.from,
+        toDate: days.to,
+        reason: reason.trim(),
+      }),
+    );
+    if (!isOpen()) return;
+    await load();
+    // A refused absence stays in the form, to be put right.
+    if (done && isOpen()) {
+      setTeacher("");
+      setReason("");
+    }
+  }
+
+  async function remove(absence: Absence) {
+    setRemoving(null);
+    await write("absence", () => admin.deleteAbsence(absence));
+    if (isOpen()) await load();
+  }
+
+  if (removing) {
+    return (
+      <Portal>
+        <Dialog visible onDismiss={() => setRemoving(null)}>
+          <Dialog.Title>Remove the absence?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {`Remove the absence of ${nameOf(removing.teacherUsername)}, ${rangeText(removing.fromDate, removing.toDate)}?`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setRemoving(null)}>Keep</Button>
+            <Button onPress={() => void remove(removing)}>
+              Remove absence
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    );
+  }
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={writing ? undefined : onClose}>
+        <Dialog.Title>Absences</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.form}>
+            <ChoiceField
+              label="Absent teacher"
+              value={teacher}
+              choices={choices}
+              onChoose={setTeacher}
+              searchable
+            />
+            <ReadOnlyField
+              label="Days away"
+              value={rangeText(days.from, days.to)}
+              onPress={() => setPicking(true)}
+            />
+            <TextInput
+              mode="outlined"
+              dense
+              label="Reason (optional)"
+              accessibilityLabel="Reason (optional)"
+              value={reason}
+              onChangeText={setReason}
+              maxLength={NOTE_LIMIT}
+            />
+            <HelperText type={tooLong ? "error" : "info"}>
+              {`${characterCount(reason.trim())}/${NOTE_LIMIT}`}
+            </HelperText>
+            <Button
+              mode="contained"
+              onPress={() => void save()}
+              loading={writing}
+              disabled={writing || teacher === "" || tooLong}
+            >
+              Add absence
+            </Button>
+            <Divider />
+            {loadFailed && (
+              <Text variant="bodyMedium">
+                The absences could not be loaded.
+              </Text>
+            )}
+            {absences === null && !loadFailed && (
+              <ActivityIndicator animating accessibilityLabel="Loading" />
+            )}
+            {absences?.length === 0 && (
+              <Text variant="bodyMedium">Nobody is away today or later.</Text>
+            )}
+            {absences?.map((absence) => {
+              const name = nameOf(absence.teacherUsername);
+              const when = rangeText(absence.fromDate, absence.toDate);
+              return (
+                <View key={absence.id} style={styles.row} testID="absence">
+                  <View style={styles.grow}>
+                    <Text variant="bodyLarge">{name}</Text>
+                    <Text variant="bodyMedium">
+                      {absence.reason ? `${when} • ${absence.reason}` : when}
+                    </Text>
+                  </View>
+                  <IconButton
+                    icon="delete-outline"
+                    accessibilityLabel={`Remove the absence of ${name}, ${when}`}
+                    onPress={() => setRemoving(absence)}
+                    disabled={writing}
+                  />
+                </View>
+              );
+            })}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onClose} disabled={writing}>
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+      <DatePickerModal
+        locale={APP_LOCALE}
+        mode="range"
+        visible={picking}
+        startDate={localMidnightOf(days.from)}
+        endDate={localMidnightOf(days.to)}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ startDate, endDate }) => {
+          setPicking(false);
+          if (startDate) {
+            const from = localDateText(startDate);
+            setDays({ from, to: endDate ? localDateText(endDate) : from });
+          }
+        }}
+      />
+    </Portal>
+  );
+}
+
+/** The day's changes as the school posts them, to print or to export. */
+function CoverPlanDialog({
+  date,
+  rows,
+  onFailure,
+  onClose,
+}: {
+  date: string;
+  rows: readonly CoverPlanRow[];
+  onFailure: (failure: string) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>{coverPlanTitle(date)}</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.form}>
+            {rows.length === 0 && (
+              <Text variant="bodyMedium">No changes on this day.</Text>
+            )}
+            {rows.map((row, index) => (
+              <PlanEntry key={index} row={row} />
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button
+            icon="printer-outline"
+            onPress={() =>
+              void printCoverPlan(date, rows).catch((error: unknown) =>
+                onFailure(
+                  `The plan could not be printed: ${describeFailure(error)}`,
+                ),
+              )
+            }
+          >
+            {PRINT_LABEL}
+          </Button>
+          <Button
+            icon="file-delimited-outline"
+            onPress={() =>
+              void exportText(
+                coverPlanFileName(date),
+                coverPlanCsv(rows),
+              ).catch((error: unknown) =>
+                onFailure(
+                  `The plan could not be exported: ${describeFailure(error)}`,
+                ),
+              )
+            }
+          >
+            Export CSV
+          </Button>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function PlanEntry({ row }: { row: CoverPlanRow }) {
+  const { colors } = useTheme();
+  const covered = row.change === "Covered";
+  const details = [
+    row.coveredBy ? `Covered by ${row.coveredBy}` : "",
+    row.room ? `Room ${row.room}` : "",
+    row.note,
+  ].filter((text) => text !== "");
+  return (
+    <View testID="plan-row">
+      <Text variant="bodyLarge">
+        {`${row.time} • Period ${row.period} • ${row.className} ${row.subject}`.trim()}
+      </Text>
+      <Text
+        variant="labelLarge"
+        style={{ color: covered ? colors.primary : colors.error }}
+      >
+        {`${row.change.toUpperCase()} • ${row.teacher}`}
+      </Text>
+      {details.length > 0 && (
+        <Text variant="bodyMedium">{details.join(" • ")}</Text>
+      )}
+    </View>
+  );
+}
+
+/** Per teacher, the covers taken and their own lessons covered and cancelled. */
+function CoverFiguresDialog({
+  admin,
+  onClose,
+}: {
+  admin: AdminService;
+  onClose: () => void;
+}) {
+  const isOpen = useMounted();
+  const [days, setDays] = useState(() => {
+    const today = localDateText(new Date());
+    return { from: daysAfter(today, -29), to: today };
+  });
+  const [picking, setPicking] = useState(false);
+  const [counts, setCounts] = useState<CoverCount[] | null>(null);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const loads = useRef(0);
+
+  useEffect(() => {
+    const ticket = ++loads.current;
+    const current = () => isOpen() && ticket === loads.current;
+    admin.coverCounts(days.from, days.to).then(
+      (loaded) => {
+        if (!current()) return;
+        setCounts(loaded);
+        setLoadFailed(false);
+      },
+      () => {
+        if (current()) setLoadFailed(true);
+      },
+    );
+  }, [admin, days, isOpen]);
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>Cover figures</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.form}>
+            <ReadOnlyField
+              label="Dates counted"
+              value={rangeText(days.from, days.to)}
+              onPress={() => setPicking(true)}
+            />
+            {loadFailed && (
+              <Text variant="bodyMedium">The figures could not be loaded.</Text>
+            )}
+            {counts === null && !loadFailed && (
+              <ActivityIndicator animating accessibilityLabel="Loading" />
+            )}
+            {counts?.map((count) => (
+              <View key={count.username} testID="figure-row">
+                <Text variant="bodyLarge">
+                  {shownName(count.fullName, count.username)}
+                </Text>
+                <Text variant="bodyMedium">
+                  {`Covers taken ${count.coversTaken} • Own lessons covered ${count.lessonsCovered} • Cancelled ${count.lessonsCancelled}`}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+      <DatePickerModal
+        locale={APP_LOCALE}
+        mode="range"
+        visible={picking}
+        startDate={localMidnightOf(days.from)}
+        endDate={localMidnightOf(days.to)}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ startDate, endDate }) => {
+          setPicking(false);
+          if (startDate) {
+            const from = localDateText(startDate);
+            setDays({ from, to: endDate ? localDateText(endDate) : from });
+          }
+        }}
+      />
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
   grow: { flex: 1 },
@@ -521,4 +1132,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center" },
   actions: { gap: 8, marginTop: 4 },
   form: { gap: 8 },
+  panels: { justifyContent: "center", flexWrap: "wrap" },
+  needs: { paddingBottom: 8 },
+  needsEnd: { marginTop: 8 },
+  cancelAll: { marginHorizontal: 16, marginVertical: 4 },
+  scrollArea: { maxHeight: 480, paddingHorizontal: 24 },
 });

@@ -1,4 +1,16 @@
+import {
+  type Absence,
+  absenceFromRow,
+  type NewAbsence,
+} from "../models/absence";
+import { localDateText } from "../models/calendarDate";
 import { type CoverDay, coverDayOf } from "../models/coverDay";
+import {
+  type CoverCount,
+  coverCountFromRow,
+  type CoverSuggestion,
+  coverSuggestionFromRow,
+} from "../models/coverPlanning";
 import type { Credentials } from "../models/teacher";
 import {
   type NewTeacher,
@@ -131,14 +143,70 @@ export class AdminService {
     );
   }
 
-  /** The date's lessons by teacher with their changes, and the accounts, read together. */
+  /** The date's lessons by teacher with their changes, the accounts and the absences,
+   * read together; then who is free for each lesson that needs cover. */
   async coverDay(date: string): Promise<CoverDay> {
-    const [lessons, changes, accounts] = await Promise.all([
+    const [lessons, changes, accounts, absences] = await Promise.all([
       this.listTimetable(),
       this.changesBetween(date, date),
       this.listTeachers(),
+      this.listAbsences(),
     ]);
-    return coverDayOf(date, lessons, changes, accounts);
+    const open = coverDayOf(
+      date,
+      lessons,
+      changes,
+      accounts,
+      absences,
+    ).needs.map((need) => need.lesson);
+    const suggestions = await Promise.all(
+      open.map((lesson) => this.coverSuggestions(lesson.id, date)),
+    );
+    return coverDayOf(
+      date,
+      lessons,
+      changes,
+      accounts,
+      absences,
+      new Map(open.map((lesson, index) => [lesson.id, suggestions[index]])),
+    );
+  }
+
+  /** The teachers free to cover the lesson on the date, the fittest first. */
+  async coverSuggestions(
+    timetableId: string,
+    date: string,
+  ): Promise<CoverSuggestion[]> {
+    return (await backend().coverSuggestions(timetableId, date)).map(
+      coverSuggestionFromRow,
+    );
+  }
+
+  /** Every absence, earliest first. */
+  async listAbsences(): Promise<Absence[]> {
+    return (await backend().listAbsences()).map(absenceFromRow);
+  }
+
+  /** The absences still to come or under way today, earliest first. */
+  async currentAbsences(): Promise<Absence[]> {
+    const today = localDateText(new Date());
+    return (await this.listAbsences()).filter(
+      (absence) => absence.toDate >= today,
+    );
+  }
+
+  async addAbsence(absence: NewAbsence): Promise<void> {
+    await backend().addAbsence(this._admin(), absence);
+  }
+
+  async deleteAbsence(absence: Absence): Promise<void> {
+    await backend().deleteAbsence(this._admin(), absence.id);
+  }
+
+  /** Per teacher, the covers taken and their lessons covered and cancelled from
+   * `from` to `to` (both included). */
+  async coverCounts(from: string, to: string): Promise<CoverCount[]> {
+    return (await backend().coverCounts(from, to)).map(coverCountFromRow);
   }
 
   /** Cancels a lesson for one date, or hands it to a cover teacher. */
