@@ -2,8 +2,10 @@
 // every lesson of theirs under "Needs cover", assigns one and cancels another, prints the
 // day's cover plan and reads the cover figures.
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+
+import Papa from "papaparse";
 
 import {
   demo,
@@ -15,7 +17,11 @@ import {
   today,
   zone,
 } from "./app";
-import { daysAfter, localDateText } from "../src/models/calendarDate";
+import {
+  dateWithWeekday,
+  daysAfter,
+  localDateText,
+} from "../src/models/calendarDate";
 
 interface Lesson {
   id: number;
@@ -88,9 +94,42 @@ test("an absent teacher's lessons are covered or cancelled from the needs list, 
     await page.getByRole("button", { name: "Absent teacher" }).click();
     await page.getByLabel("Search Absent teacher").fill(absent.username);
     await page.getByLabel(absent.username, { exact: true }).click();
+    // Today and the next day (or the day before, at the end of a month), on the calendar.
+    const next = daysAfter(date, 1);
+    const [from, to] =
+      next.slice(0, 7) === date.slice(0, 7)
+        ? [date, next]
+        : [daysAfter(date, -1), date];
+    await page.getByRole("button", { name: "Days away" }).click();
+    for (const day of [from, to]) {
+      const [year, month, dayOfMonth] = day.split("-").map(Number);
+      await page
+        .getByTestId(
+          `react-native-paper-dates-day-${year}-${month - 1}-${dayOfMonth}`,
+        )
+        .click();
+    }
+    await page.getByTestId("react-native-paper-dates-save").click();
+    await page
+      .locator(
+        `input[value="${dateWithWeekday(from)} to ${dateWithWeekday(to)}"]`,
+      )
+      .waitFor();
     await page.getByLabel("Reason (optional)").fill("Training course");
     await page.getByText("Add absence", { exact: true }).click();
-    await page.getByTestId("absence").filter({ hasText: absentName }).waitFor();
+    await page
+      .getByTestId("absence")
+      .filter({ hasText: absentName })
+      .getByText(
+        `${dateWithWeekday(from)} to ${dateWithWeekday(to)} • Training course`,
+      )
+      .waitFor();
+    assert.deepEqual(
+      await rest(
+        `absences?select=from_date,to_date,reason&teacher_username=eq.${absent.username}`,
+      ),
+      [{ from_date: from, to_date: to, reason: "Training course" }],
+    );
     await screenshot(page, "cover-absences.png");
     await page.getByText("Close", { exact: true }).click();
 
@@ -182,6 +221,29 @@ test("an absent teacher's lessons are covered or cancelled from the needs list, 
     assert.ok(pdf.subarray(0, 5).toString() === "%PDF-");
     await page.emulateMedia({ media: "screen" });
     assert.equal(await plan.isVisible(), false);
+    // The same rows as a CSV file, downloaded.
+    const download = page.waitForEvent("download");
+    await page.getByText("Export CSV", { exact: true }).click();
+    const file = await download;
+    assert.equal(file.suggestedFilename(), `cover-plan-${date}.csv`);
+    const csv = Papa.parse<string[]>(
+      readFileSync((await file.path()) ?? "", "utf8"),
+      { skipEmptyLines: true },
+    ).data;
+    assert.deepEqual(csv, [
+      [
+        "Time",
+        "Period",
+        "Change",
+        "Class",
+        "Subject",
+        "Teacher",
+        "Covered by",
+        "Room",
+        "Note",
+      ],
+      ...printedRows,
+    ]);
     await page.getByText("Close", { exact: true }).click();
 
     // The figures of the last 30 days, as the server counts them.

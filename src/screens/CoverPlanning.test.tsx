@@ -266,6 +266,8 @@ describe("needs cover", () => {
 
 describe("absences", () => {
   it("adds one for the page's day, lists it, and removes it after asking once", async () => {
+    // Over by yesterday: not listed.
+    await addAbsence("bo", daysAfter(TODAY, -10), daysAfter(TODAY, -1));
     await open();
     await press("Absences");
     expect(entries("absence")).toEqual([
