@@ -624,6 +624,49 @@ function CoverDialog({
   );
 }
 
+/** The first and the last day of a range, both included, "YYYY-MM-DD". */
+interface DayRange {
+  readonly from: string;
+  readonly to: string;
+}
+
+/** A range of days shown in a field, chosen on the calendar. */
+function DayRangeField({
+  label,
+  days,
+  onChoose,
+}: {
+  label: string;
+  days: DayRange;
+  onChoose: (days: DayRange) => void;
+}) {
+  const [picking, setPicking] = useState(false);
+  return (
+    <>
+      <ReadOnlyField
+        label={label}
+        value={rangeText(days.from, days.to)}
+        onPress={() => setPicking(true)}
+      />
+      <DatePickerModal
+        locale={APP_LOCALE}
+        mode="range"
+        visible={picking}
+        startDate={localMidnightOf(days.from)}
+        endDate={localMidnightOf(days.to)}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ startDate, endDate }) => {
+          setPicking(false);
+          if (startDate) {
+            const from = localDateText(startDate);
+            onChoose({ from, to: endDate ? localDateText(endDate) : from });
+          }
+        }}
+      />
+    </>
+  );
+}
+
 /** The lessons of absent teachers with nothing arranged, each with who could take it. */
 function NeedsCover({
   needs,
@@ -758,9 +801,8 @@ function AbsencesDialog({
   const [absences, setAbsences] = useState<Absence[] | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const [teacher, setTeacher] = useState("");
-  const [days, setDays] = useState({ from: date, to: date });
+  const [days, setDays] = useState<DayRange>({ from: date, to: date });
   const [reason, setReason] = useState("");
-  const [picking, setPicking] = useState(false);
   const [removing, setRemoving] = useState<Absence | null>(null);
 
   const load = useCallback(
@@ -859,11 +901,7 @@ function AbsencesDialog({
               onChoose={setTeacher}
               searchable
             />
-            <ReadOnlyField
-              label="Days away"
-              value={rangeText(days.from, days.to)}
-              onPress={() => setPicking(true)}
-            />
+            <DayRangeField label="Days away" days={days} onChoose={setDays} />
             <TextInput
               mode="outlined"
               dense
@@ -924,21 +962,6 @@ function AbsencesDialog({
           </Button>
         </Dialog.Actions>
       </Dialog>
-      <DatePickerModal
-        locale={APP_LOCALE}
-        mode="range"
-        visible={picking}
-        startDate={localMidnightOf(days.from)}
-        endDate={localMidnightOf(days.to)}
-        onDismiss={() => setPicking(false)}
-        onConfirm={({ startDate, endDate }) => {
-          setPicking(false);
-          if (startDate) {
-            const from = localDateText(startDate);
-            setDays({ from, to: endDate ? localDateText(endDate) : from });
-          }
-        }}
-      />
     </Portal>
   );
 }
@@ -1039,11 +1062,10 @@ function CoverFiguresDialog({
   onClose: () => void;
 }) {
   const isOpen = useMounted();
-  const [days, setDays] = useState(() => {
+  const [days, setDays] = useState<DayRange>(() => {
     const today = localDateText(new Date());
     return { from: daysAfter(today, -29), to: today };
   });
-  const [picking, setPicking] = useState(false);
   const [counts, setCounts] = useState<CoverCount[] | null>(null);
   const [loadFailed, setLoadFailed] = useState(false);
   const loads = useRef(0);
@@ -1069,10 +1091,10 @@ function CoverFiguresDialog({
         <Dialog.Title>Cover figures</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.form}>
-            <ReadOnlyField
+            <DayRangeField
               label="Dates counted"
-              value={rangeText(days.from, days.to)}
-              onPress={() => setPicking(true)}
+              days={days}
+              onChoose={setDays}
             />
             {loadFailed && (
               <Text variant="bodyMedium">The figures could not be loaded.</Text>
@@ -1096,21 +1118,6 @@ function CoverFiguresDialog({
           <Button onPress={onClose}>Close</Button>
         </Dialog.Actions>
       </Dialog>
-      <DatePickerModal
-        locale={APP_LOCALE}
-        mode="range"
-        visible={picking}
-        startDate={localMidnightOf(days.from)}
-        endDate={localMidnightOf(days.to)}
-        onDismiss={() => setPicking(false)}
-        onConfirm={({ startDate, endDate }) => {
-          setPicking(false);
-          if (startDate) {
-            const from = localDateText(startDate);
-            setDays({ from, to: endDate ? localDateText(endDate) : from });
-          }
-        }}
-      />
     </Portal>
   );
 }

@@ -251,6 +251,48 @@ describe("needs cover", () => {
     expect(screen.getByText("Covered by Noor Haddad")).toBeOnTheScreen();
   });
 
+  it("stops cancelling at the first refusal, says why and shows what went through", async () => {
+    await open();
+    // Period 2 is handed over behind the page's back.
+    await addChange(local.server, {
+      change_date: TODAY,
+      timetable_id: ids.amara2,
+      cover_teacher_username: "noor",
+    });
+    fireEvent.press(screen.getByLabelText(CANCEL_ALL));
+    fireEvent.press(screen.getByText("Cancel lessons"));
+    await record.settle();
+    expect(
+      changeCalls().map((call) => [
+        call.body?.p_timetable_id,
+        call.body?.p_kind,
+      ]),
+    ).toEqual([
+      [String(ids.amara1), "cancelled"],
+      [String(ids.amara2), "cancelled"],
+    ]);
+    expect(
+      screen.getByText("That lesson already has a change on that day."),
+    ).toBeOnTheScreen();
+    expect(needsShown().map(([first]) => first)).toEqual([
+      "11:00–11:45 • Period 3 • 9C",
+    ]);
+  });
+
+  it("says so when the suggested teacher went away meanwhile, and suggests them no more", async () => {
+    await open();
+    await addAbsence("lin", TODAY, TODAY);
+    fireEvent.press(
+      screen.getByLabelText("Assign Lin Wu to period 1 of amara"),
+    );
+    await record.settle();
+    expect(
+      screen.getByText(`lin is absent from ${TODAY} to ${TODAY}`),
+    ).toBeOnTheScreen();
+    expect(needsShown()).toHaveLength(3);
+    expect(needsShown().flat()).not.toContain("Lin Wu");
+  });
+
   it("never offers an absent teacher in the cover dialog", async () => {
     await open();
     fireEvent.press(screen.getByLabelText("Cover period 4 of kai"));
