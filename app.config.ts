@@ -93,6 +93,13 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     android: {
       package: "org.quillmere.bellvane",
       permissions: ["android.permission.POST_NOTIFICATIONS"],
+      // Added by the template and libraries, never used: the app draws no overlays and
+      // writes files only through the share sheet.
+      blockedPermissions: [
+        "android.permission.SYSTEM_ALERT_WINDOW",
+        "android.permission.READ_EXTERNAL_STORAGE",
+        "android.permission.WRITE_EXTERNAL_STORAGE",
+      ],
       ...(withFirebase && { googleServicesFile: `./${GOOGLE_SERVICES_FILE}` }),
     },
     web: {
