@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => log.stop());
 
-async function answerSignIn(rows: object[], status = 200) {
+async function answerSignIn(rows: unknown, status = 200) {
   await waitFor(() => expect(held.length).toBeGreaterThan(0));
   const { response } = held.shift()!;
   await act(async () => {
@@ -163,6 +163,52 @@ describe("LoginScreen", () => {
     await answerSignIn([]);
     expect(screen.getByText("Invalid username or PIN")).toBeOnTheScreen();
     expect(log.lines.join("\n")).not.toContain("9731");
+  });
+
+  it.each<[string, number, unknown, RegExp]>([
+    [
+      "an expired key",
+      401,
+      { code: "PGRST301", message: "JWT expired", details: null, hint: null },
+      /refused this app's key\. The school's administrator must install an update/,
+    ],
+    [
+      "a key a gateway refused",
+      400,
+      { message: "Invalid JWT" },
+      /refused this app's key/,
+    ],
+    [
+      "a server error",
+      500,
+      { code: "XX000", message: "internal error", details: null, hint: null },
+      /^The school's server failed\. Please try again later\.$/,
+    ],
+    [
+      "an answer of the wrong shape",
+      200,
+      { username: "mt01" },
+      /could not read/,
+    ],
+    [
+      "a row without its user name",
+      200,
+      [{ is_admin: true }],
+      /could not read/,
+    ],
+    ["a null user name", 200, [{ username: null }], /could not read/],
+    ["a user name of the wrong type", 200, [{ username: 7 }], /could not read/],
+  ])("does not blame the PIN for %s", async (_case, status, body, message) => {
+    const { auth } = renderLogin();
+    type("Username", "mt01");
+    type("PIN", "9731");
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn(body, status);
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect(screen.queryByText("Invalid username or PIN")).toBeNull();
+    expect(auth.currentTeacher).toBeNull();
+    // The server's words stay in the debug log.
+    expect(screen.queryByText(/JWT|XX000|Column/)).toBeNull();
   });
 
   it("signs the offline administrator in with no backend", async () => {

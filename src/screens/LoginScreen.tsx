@@ -13,7 +13,22 @@ import { useAppObject } from "../app/appObjects";
 import { GradientPage } from "../components/GradientPage";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useMounted } from "../hooks/useMounted";
-import { AuthService } from "../services/authService";
+import { AuthService, type LoginFailure } from "../services/authService";
+import {
+  KEY_REFUSED_MESSAGE,
+  SERVER_FAILED_MESSAGE,
+  UNREACHABLE_MESSAGE,
+} from "../services/describeFailure";
+
+// Only a refusal is the user's to fix: the others must not send teachers to their PINs.
+const LOGIN_FAILURES: Record<LoginFailure, string> = {
+  refused: "Invalid username or PIN",
+  keyRefused: KEY_REFUSED_MESSAGE,
+  serverFailed: SERVER_FAILED_MESSAGE,
+  unreadable:
+    "The school's server sent an answer the app could not read. Please try again later.",
+  unreachable: UNREACHABLE_MESSAGE,
+};
 
 export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const auth = useAppObject(AuthService);
@@ -32,11 +47,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     if (!isOpen()) return;
     if (!ok) {
       setLoading(false);
-      setError(
-        auth.loginFailure === "unreachable"
-          ? "Can't reach the school's server. Please try again."
-          : "Invalid username or PIN",
-      );
+      setError(LOGIN_FAILURES[auth.loginFailure ?? "refused"]);
       return;
     }
     // No state is set on success: the screen leaves the stack, still showing progress.

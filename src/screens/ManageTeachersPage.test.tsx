@@ -321,7 +321,7 @@ describe("a refused write", () => {
       "a PIN the server refuses",
       async () => undefined,
       ["short", "12", ""],
-      /^The server refused a value: /,
+      /^The server refused the change: one of its values is not allowed\.$/,
     ],
     [
       "an administrator PIN the server no longer knows",

@@ -224,6 +224,27 @@ describe("why a sign-in failed", () => {
       "unreachable",
     ],
     ["no answer in time", () => fake(null), "unreachable"],
+    [
+      "a key the server does not know",
+      async () => new BackendClient(server.url, "not-the-key"),
+      "keyRefused",
+    ],
+    [
+      "an expired key",
+      () =>
+        fake(
+          '{"code":"PGRST301","message":"JWT expired","details":null,"hint":null}',
+          401,
+        ),
+      "keyRefused",
+    ],
+    [
+      "a server error in the server's format",
+      () => fake('{"code":"XX000","message":"internal error"}', 500),
+      "serverFailed",
+    ],
+    ["an answer that is no list", () => fake('{"id":1}'), "unreadable"],
+    ["a row without a user name", () => fake('[{"id":1}]'), "unreadable"],
   ])("is told apart on %s", async (_case, client, failure) => {
     const { auth } = service(await client());
     expect(await auth.login(server.demo!.teachers[0].username, PIN)).toBe(

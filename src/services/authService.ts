@@ -1,4 +1,4 @@
-import { column, type Row } from "../models/row";
+import { column, ConversionError, type Row } from "../models/row";
 import {
   type Credentials,
   offlineAdminTeacher,
@@ -6,14 +6,19 @@ import {
   teacherFromRow,
 } from "../models/teacher";
 import { config } from "../config/config";
-import { backend, type BackendClient } from "./backend";
+import { backend, type BackendClient, BackendError } from "./backend";
 import {
   startBackgroundRefresh,
   stopBackgroundRefresh,
 } from "./backgroundRefresh";
 import { ChangeNotifier } from "./changeNotifier";
 import { debugLog } from "./debugLog";
-import { describeFailure, isUnreachable } from "./describeFailure";
+import {
+  describeFailure,
+  isKeyRefused,
+  isServerFault,
+  isUnreachable,
+} from "./describeFailure";
 import { forgetAll, keepTeacher, readKeptTeacher } from "./deviceStore";
 import { NotificationService } from "./notificationService";
 import { followPushes, stopFollowingPushes } from "./pushedChanges";
@@ -41,8 +46,29 @@ export function describeRow(row: Row | null): string {
   return `{${members.join(", ")}}`;
 }
 
-/** Why the last sign-in failed: the name or PIN was refused, or the server was not reached. */
-export type LoginFailure = "refused" | "unreachable";
+/**
+ * Why the last sign-in failed: the name or PIN was refused; the app's key was refused; the
+ * server failed or sent an answer the app cannot read; or the server was not reached.
+ * Only the first is the user's to fix.
+ */
+export type LoginFailure =
+  "refused" | "keyRefused" | "serverFailed" | "unreadable" | "unreachable";
+
+function loginFailureOf(error: unknown): LoginFailure {
+  if (isKeyRefused(error)) return "keyRefused";
+  if (error instanceof ConversionError) return "unreadable";
+  // A page in place of an answer is taken as a network in the way (a captive portal).
+  if (isUnreachable(error) && !isServerFault(error)) return "unreachable";
+  // A refusal in the server's format: a locked name or a wrong PIN.
+  if (
+    error instanceof BackendError &&
+    error.status === 403 &&
+    (error.code === "BVLCK" || error.code === "42501")
+  ) {
+    return "refused";
+  }
+  return "serverFailed";
+}
 
 /**
  * The app-wide holder of the signed-in user. A teacher stays signed in across starts
@@ -106,7 +132,7 @@ export class AuthService extends ChangeNotifier {
       return true;
     } catch (error) {
       debugLog(`Login error: ${describeFailure(error)}`);
-      this.loginFailure = isUnreachable(error) ? "unreachable" : "refused";
+      this.loginFailure = loginFailureOf(error);
       return false;
     }
   }

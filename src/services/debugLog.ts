@@ -1,6 +1,10 @@
 type LogSink = (line: string) => void;
 
-const defaultSink: LogSink = (line) => console.log(line);
+// A release build's console is anyone's to read (a browser's developer tools): the log
+// names users and carries the server's answers, so only a development build prints it.
+const defaultSink: LogSink = __DEV__
+  ? (line) => console.log(line)
+  : () => undefined;
 let sink: LogSink = defaultSink;
 
 /** The app's debug log: plain lines, no levels. */

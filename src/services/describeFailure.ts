@@ -37,6 +37,47 @@ export function isUnreachable(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether the server refused the app's own key (the build's public key), not the user:
+ * PostgREST answers 401 or a PGRST30x code, and a gateway may only name the JWT.
+ */
+export function isKeyRefused(error: unknown): boolean {
+  if (!(error instanceof BackendError)) return false;
+  return (
+    error.status === 401 ||
+    /^PGRST30\d$/.test(error.code) ||
+    /\bJWT\b/i.test(`${error.message} ${error.details ?? ""}`)
+  );
+}
+
+/** Whether the server read the request and failed on it (an error in its own format). */
+export function isServerFault(error: unknown): boolean {
+  // A gateway's page in place of PostgREST's answer carries no code of its own.
+  return (
+    error instanceof BackendError &&
+    error.status >= 500 &&
+    error.code !== String(error.status)
+  );
+}
+
+/** What the user is told when the app's key was refused: no retry helps. */
+export const KEY_REFUSED_MESSAGE =
+  "The school's server refused this app's key. The school's administrator must install an update of the app, or check the backend key it was built with.";
+
+export const SERVER_FAILED_MESSAGE =
+  "The school's server failed. Please try again later.";
+
+export const UNREACHABLE_MESSAGE =
+  "Can't reach the school's server. Please try again.";
+
+/** The message for a failure that is not the user's doing, or null for any other. */
+export function serverFailureMessage(error: unknown): string | null {
+  if (isKeyRefused(error)) return KEY_REFUSED_MESSAGE;
+  if (isServerFault(error)) return SERVER_FAILED_MESSAGE;
+  if (isUnreachable(error)) return UNREACHABLE_MESSAGE;
+  return null;
+}
+
 /** What a maintenance page wrote: the 409 of a second one names it. */
 export type WriteSubject = "account" | "lesson";
 
@@ -57,11 +98,10 @@ export function writeFailureMessage(
   error: unknown,
   subject: WriteSubject,
 ): string {
-  if (isUnreachable(error)) {
-    return "Can't reach the school's server. Please try again.";
-  }
+  const serverMessage = serverFailureMessage(error);
+  if (serverMessage !== null) return serverMessage;
   if (!(error instanceof BackendError)) {
-    return `The write failed: ${describeFailure(error)}`;
+    return "The change was not saved: the app failed while sending it.";
   }
   if (error.code === "BVLCK") {
     const until = localTime(error.hint?.replace(/^locked until /, "") ?? "");
@@ -74,7 +114,8 @@ export function writeFailureMessage(
   }
   if (error.code === "23505") return TAKEN[subject];
   if (error.status === 409) return error.message;
-  return `The server refused a value: ${error.message}`;
+  // The server's own words name columns and constraints: they go to the debug log.
+  return "The server refused the change: one of its values is not allowed.";
 }
 
 /** Whether a delete was refused because the account still teaches lessons. */
