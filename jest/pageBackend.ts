@@ -26,9 +26,22 @@ export class RequestRecord {
   /** Pages that answer the next request to a path in the server's place, as a captive portal does. */
   private readonly _portals = new Map<string, string>();
 
+  /** Changes to the JSON answers of a path, as a faulty server or proxy would send them. */
+  private readonly _alterations = new Map<string, (json: unknown) => unknown>();
+
   /** The next request to `path` never reaches the server: this HTML page answers it, 200. */
   answerNextWithPage(path: string, page: string): void {
     this._portals.set(path, page);
+  }
+
+  /** Every answer to `path` from now on reaches the app as `alter` turns the server's JSON. */
+  alterAnswers(path: string, alter: (json: unknown) => unknown): void {
+    this._alterations.set(path, alter);
+  }
+
+  /** Answers reach the app as the server sent them again. */
+  stopAltering(): void {
+    this._alterations.clear();
   }
 
   readonly fetch: typeof fetch = (input, init) => {
@@ -50,8 +63,10 @@ export class RequestRecord {
               headers: { "Content-Type": "text/html" },
             }),
           );
+    const alter = this._alterations.get(path);
     const answer = sent.then(async (response) => {
-      const text = await response.text();
+      let text = await response.text();
+      if (alter && response.ok) text = JSON.stringify(alter(JSON.parse(text)));
       return new Response(text, {
         status: response.status,
         statusText: response.statusText,

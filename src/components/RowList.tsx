@@ -32,6 +32,8 @@ export interface RowListProps<T extends Listed> {
   readonly loading: boolean;
   /** True when the last load failed: the rows before it stay, with a way to retry. */
   readonly loadFailed: boolean;
+  /** What the notice of a failed load says. */
+  readonly failureText: string;
   readonly onRetry: () => void;
   readonly rows: readonly T[];
   /** Shown, centred, when the table holds no rows. */
@@ -63,6 +65,7 @@ export function RowList<T extends Listed>({
   header,
   loading,
   loadFailed,
+  failureText,
   onRetry,
   rows,
   emptyText,
@@ -133,7 +136,7 @@ export function RowList<T extends Listed>({
             <ListStatus
               reloading={reloading}
               failed={loadFailed && !loading}
-              failure="The list could not be loaded."
+              failure={failureText}
               onRetry={onRetry}
             />
           </>

@@ -6,6 +6,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import type { TableRows } from "../hooks/useTableRows";
 import type { JsonValue } from "../models/row";
 import {
+  loadFailureMessage,
   type WriteSubject,
   writeFailureMessage,
 } from "../services/describeFailure";
@@ -43,6 +44,7 @@ export function TablePage<T extends { readonly id: JsonValue }>({
         header={form}
         loading={table.loading}
         loadFailed={table.loadFailed}
+        failureText={loadFailureMessage(table.loadFailure, "list")}
         onRetry={() => void table.load()}
         rows={table.rows}
       />

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 
-import { isUnreachable } from "../services/describeFailure";
+import { debugLog } from "../services/debugLog";
+import { describeFailure, isUnreachable } from "../services/describeFailure";
 import { useMounted } from "./useMounted";
 
 export interface TableRows<T> {
@@ -10,6 +11,8 @@ export interface TableRows<T> {
   readonly loading: boolean;
   /** True when the last load failed; the rows of the one before stay. */
   readonly loadFailed: boolean;
+  /** Why the last load failed, for the page to say; null after a load that went through. */
+  readonly loadFailure: unknown;
   /** True while a write is under way; further writes are ignored until it ends. */
   readonly writing: boolean;
   /** Why the last write did not go through, for the page to show; null when it did. */
@@ -40,7 +43,7 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
   const [rows, setRows] = useState<readonly T[]>([]);
   // The first load starts with the page.
   const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
   const [writing, setWriting] = useState(false);
   const [failure, setFailure] = useState<unknown>(null);
   // Read by taps that come before the page has drawn `writing`.
@@ -55,11 +58,13 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
           (loaded) => {
             if (!isOpen()) return;
             setRows(loaded);
-            setLoadFailed(false);
+            setLoadFailure(null);
           },
-          // The list keeps what it showed, and says it could not load.
-          () => {
-            if (isOpen()) setLoadFailed(true);
+          // The list keeps what it showed, and says it could not load. A load is all or
+          // nothing: one row that cannot be read fails it.
+          (error: unknown) => {
+            debugLog(`Error loading the list: ${describeFailure(error)}`);
+            if (isOpen()) setLoadFailure(error ?? new Error("load failed"));
           },
         )
         .finally(() => {
@@ -74,7 +79,8 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
   }, [fetchRows]);
 
   // A write goes once: taps while it is under way are dropped. When its answer is lost
-  // the backend may have done it, so the list is loaded again before the failure shows.
+  // the backend may have done it, so the list is loaded again, once the failure shows:
+  // a reload of a server that hangs takes its own time-out.
   const write = useCallback(
     async (send: () => Promise<void>, done: () => void): Promise<unknown> => {
       if (busy.current) return null;
@@ -88,9 +94,10 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
         await load();
         return null;
       } catch (error) {
+        debugLog(`Error writing: ${describeFailure(error)}`);
         if (!isOpen()) return error;
+        setFailure(error);
         if (isUnreachable(error)) await load();
-        if (isOpen()) setFailure(error);
         return error;
       } finally {
         busy.current = false;
@@ -117,7 +124,8 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
   return {
     rows,
     loading,
-    loadFailed,
+    loadFailed: loadFailure !== null,
+    loadFailure,
     writing,
     failure,
     dismissFailure,

@@ -262,23 +262,37 @@ describe("an account in the administrator's list", () => {
       "No name • Teacher",
     ],
     [
-      "null columns",
-      { id: 3, username: null, full_name: null, is_admin: null },
-      "",
-      "No name • Teacher",
-    ],
-    ["missing columns", { id: 4 }, "", "No name • Teacher"],
-    [
-      "an is_admin that is not the boolean true",
-      { username: "x", full_name: "X", is_admin: "true", pin: "1234" },
+      "a null name and flag",
+      { id: 3, username: "x", full_name: null, is_admin: null, pin: "1234" },
       "x",
-      "X • Teacher",
+      "No name • Teacher",
     ],
   ])("writes %s as two lines, never the PIN", (_, row, first, second) => {
     expect(teacherAccountLines(teacherAccountFromRow(row))).toEqual([
       first,
       second,
     ]);
+  });
+
+  // A blank row keeps its id: shown, it would delete a real account.
+  it.each<[string, Row, RegExp]>([
+    ["missing columns", { id: 4 }, /^Column username must be text, got null$/],
+    [
+      "a null user name",
+      { id: 3, username: null, full_name: null, is_admin: null },
+      /^Column username /,
+    ],
+    ["an empty user name", { id: 3, username: " " }, /^Column username /],
+    ["no id", { username: "x" }, /^Column id must be an id, got null$/],
+    [
+      "an is_admin that is not a boolean",
+      { id: 5, username: "x", full_name: "X", is_admin: "true" },
+      /^Column is_admin must be a boolean or null, got the text "true"$/,
+    ],
+    ["a number for a name", { id: 5, username: 7 }, /^Column username /],
+  ])("refuses %s, naming the column", (_, row, message) => {
+    expect(() => teacherAccountFromRow(row)).toThrow(ConversionError);
+    expect(() => teacherAccountFromRow(row)).toThrow(message);
   });
 });
 
@@ -315,23 +329,17 @@ describe("a timetable row in the administrator's list", () => {
       " •  • Room  • 09:40–10:20",
     ],
     [
-      "null columns",
+      "null optional texts",
       {
-        id: 8,
-        class_name: null,
+        ...row,
         section: null,
         room_number: null,
-        day_of_week: null,
-        period_number: null,
         subject: null,
         teacher_username: null,
-        start_time: null,
-        end_time: null,
       },
-      " • Day 0 • Period 0",
-      " •  • Room  • –",
+      "11 • Day 1 • Period 3",
+      " •  • Room  • 09:40–10:20",
     ],
-    ["missing columns", {}, " • Day 0 • Period 0", " •  • Room  • –"],
     [
       "values as stored",
       { ...row, class_name: "12", day_of_week: 0, start_time: "10:20" },
@@ -343,5 +351,37 @@ describe("a timetable row in the administrator's list", () => {
       first,
       second,
     ]);
+  });
+
+  it.each<[string, Row, RegExp]>([
+    ["missing columns", {}, /^Column id must be an id, got null$/],
+    ["no id", { ...row, id: null }, /^Column id /],
+    ["a null class", { ...row, class_name: null }, /^Column class_name /],
+    [
+      "no weekday",
+      Object.fromEntries(
+        Object.entries(row).filter(([name]) => name !== "day_of_week"),
+      ),
+      /^Column day_of_week must be an integer, got null$/,
+    ],
+    [
+      "a period as text",
+      { ...row, period_number: "3" },
+      /^Column period_number must be an integer, got the text "3"$/,
+    ],
+    ["a null start", { ...row, start_time: null }, /^Column start_time /],
+    [
+      "an end of the wrong type",
+      { ...row, end_time: 1020 },
+      /^Column end_time /,
+    ],
+    [
+      "a room of the wrong type",
+      { ...row, room_number: 204 },
+      /^Column room_number /,
+    ],
+  ])("refuses %s, naming the column", (_, entry, message) => {
+    expect(() => timetableRecordFromRow(entry)).toThrow(ConversionError);
+    expect(() => timetableRecordFromRow(entry)).toThrow(message);
   });
 });

@@ -1,26 +1,43 @@
-import { cellText, column, type JsonValue, type Row } from "./row";
+import {
+  booleanOrFalse,
+  column,
+  ConversionError,
+  idText,
+  type JsonValue,
+  type Row,
+  requiredText,
+  textOrEmpty,
+} from "./row";
 
 /** A `teachers` row as the administrator's list shows it. Its PIN is never read. */
 export interface TeacherAccount {
-  /** Handed back unchanged to delete the row, whatever its JSON type; null when absent. */
+  /** Handed back unchanged to delete the row, whatever its JSON type. */
   readonly id: JsonValue;
   readonly username: string;
   readonly fullName: string;
   readonly isAdmin: boolean;
 }
 
-/** Takes any row: a missing or null text reads as empty, and only `true` makes an admin. */
 /** A person as the app names them: the full name, else the user name. */
 export function shownName(fullName: string, username: string): string {
   return fullName !== "" ? fullName : username;
 }
 
+/**
+ * Throws a ConversionError on a row without an id or a user name: such a row names no
+ * account the page could show, change or delete. A null full name reads as none.
+ */
 export function teacherAccountFromRow(row: Row): TeacherAccount {
+  idText(row, "id");
+  const username = requiredText(row, "username");
+  if (username.trim() === "") {
+    throw new ConversionError("Column username must not be empty");
+  }
   return Object.freeze({
     id: column(row, "id"),
-    username: cellText(row, "username"),
-    fullName: cellText(row, "full_name"),
-    isAdmin: column(row, "is_admin") === true,
+    username,
+    fullName: textOrEmpty(row, "full_name"),
+    isAdmin: booleanOrFalse(row, "is_admin"),
   });
 }
 

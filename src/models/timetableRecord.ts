@@ -1,17 +1,23 @@
-import { cellText, column, type JsonValue, type Row } from "./row";
+import {
+  column,
+  idText,
+  type JsonValue,
+  type Row,
+  requiredInteger,
+  requiredText,
+  textOrEmpty,
+} from "./row";
 import { WHOLE_NUMBER } from "./timeText";
 import { weekdayLabel } from "./weekday";
 
 /** A stored `timetables` row as the administrator's list shows it: each value as it is stored, as text. */
 export interface TimetableRecord {
-  /** Handed back unchanged to delete the row, whatever its JSON type; null when absent. */
+  /** Handed back unchanged to delete the row, whatever its JSON type. */
   readonly id: JsonValue;
   readonly className: string;
   readonly section: string;
   readonly roomNumber: string;
-  /** "0" when the row has none. */
   readonly dayOfWeek: string;
-  /** "0" when the row has none. */
   readonly periodNumber: string;
   readonly subject: string;
   readonly teacherUsername: string;
@@ -19,21 +25,24 @@ export interface TimetableRecord {
   readonly endTime: string;
 }
 
-/** Takes any row: nothing is refused, a missing text reads as empty. */
+/**
+ * Throws a ConversionError naming the first column the row lacks or holds of the wrong
+ * type: a row read in part would be shown, exported or deleted as a lesson it is not.
+ * The optional texts (section, room, subject, teacher) may be null.
+ */
 export function timetableRecordFromRow(row: Row): TimetableRecord {
-  const text = (name: string) => cellText(row, name);
-  const number = (name: string) => cellText(row, name, "0");
+  idText(row, "id");
   return Object.freeze({
     id: column(row, "id"),
-    className: text("class_name"),
-    section: text("section"),
-    roomNumber: text("room_number"),
-    dayOfWeek: number("day_of_week"),
-    periodNumber: number("period_number"),
-    subject: text("subject"),
-    teacherUsername: text("teacher_username"),
-    startTime: text("start_time"),
-    endTime: text("end_time"),
+    className: requiredText(row, "class_name"),
+    section: textOrEmpty(row, "section"),
+    roomNumber: textOrEmpty(row, "room_number"),
+    dayOfWeek: String(requiredInteger(row, "day_of_week")),
+    periodNumber: String(requiredInteger(row, "period_number")),
+    subject: textOrEmpty(row, "subject"),
+    teacherUsername: textOrEmpty(row, "teacher_username"),
+    startTime: requiredText(row, "start_time"),
+    endTime: requiredText(row, "end_time"),
   });
 }
 

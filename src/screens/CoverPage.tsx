@@ -59,7 +59,12 @@ import {
 } from "../services/adminService";
 import { coverPlanCsv, coverPlanFileName } from "../services/coverPlanFile";
 import { printCoverPlan, PRINT_LABEL } from "../services/coverPlanPrint";
-import { describeFailure, isUnreachable } from "../services/describeFailure";
+import { debugLog } from "../services/debugLog";
+import {
+  describeFailure,
+  isUnreachable,
+  loadFailureMessage,
+} from "../services/describeFailure";
 import { exportText } from "../services/exportFile";
 
 /** A write waiting for the administrator's yes. */
@@ -106,7 +111,8 @@ export function CoverPage() {
   const [day, setDay] = useState<CoverDay | null>(null);
   // The first load starts with the page.
   const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const loadFailed = loadFailure !== null;
   // The lesson whose write is under way; taps that come before the page has drawn it
   // read `busy`.
   const [writing, setWriting] = useState<string | null>(null);
@@ -129,11 +135,13 @@ export function CoverPage() {
           (loaded) => {
             if (!current()) return;
             setDay(loaded);
-            setLoadFailed(false);
+            setLoadFailure(null);
           },
-          // What is shown stays, and the page says it could not load.
-          () => {
-            if (current()) setLoadFailed(true);
+          // What is shown stays, and the page says it could not load. One row that
+          // cannot be read fails the whole day.
+          (error: unknown) => {
+            debugLog(`Error loading the day: ${describeFailure(error)}`);
+            if (current()) setLoadFailure(error ?? new Error("load failed"));
           },
         )
         .finally(() => {
@@ -173,9 +181,11 @@ export function CoverPage() {
         if (isOpen()) await reload();
         return true;
       } catch (error) {
+        debugLog(`Error writing the day: ${describeFailure(error)}`);
         if (!isOpen()) return false;
+        // Said at once: a reload of a server that hangs takes its own time-out.
+        setFailure(error);
         if (isUnreachable(error) || isConflict(error)) await reload();
-        if (isOpen()) setFailure(error);
         return false;
       } finally {
         busy.current = false;
@@ -325,7 +335,8 @@ export function CoverPage() {
           icon="clipboard-text-outline"
           accessibilityLabel="Cover plan"
           onPress={() => setPanel("plan")}
-          disabled={!shown}
+          // After a failed load the day shown is not known to be the server's.
+          disabled={!shown || loadFailed}
         >
           Cover plan
         </Button>
@@ -360,7 +371,7 @@ export function CoverPage() {
             <ListStatus
               reloading={reloading}
               failed={loadFailed && !loading}
-              failure="The day could not be loaded."
+              failure={loadFailureMessage(loadFailure, "day")}
               onRetry={() => void reload()}
             />
             {shown && shown.needs.length > 0 && (
@@ -996,11 +1007,12 @@ function CoverPlanDialog({
           <Button
             icon="printer-outline"
             onPress={() =>
-              void printCoverPlan(date, rows).catch((error: unknown) =>
-                onFailure(
-                  `The plan could not be printed: ${describeFailure(error)}`,
-                ),
-              )
+              void printCoverPlan(date, rows).catch((error: unknown) => {
+                debugLog(
+                  `Error: the plan could not be printed: ${describeFailure(error)}`,
+                );
+                onFailure("The plan could not be printed. Please try again.");
+              })
             }
           >
             {PRINT_LABEL}
@@ -1011,11 +1023,12 @@ function CoverPlanDialog({
               void exportText(
                 coverPlanFileName(date),
                 coverPlanCsv(rows),
-              ).catch((error: unknown) =>
-                onFailure(
-                  `The plan could not be exported: ${describeFailure(error)}`,
-                ),
-              )
+              ).catch((error: unknown) => {
+                debugLog(
+                  `Error: the plan could not be exported: ${describeFailure(error)}`,
+                );
+                onFailure("The plan could not be exported. Please try again.");
+              })
             }
           >
             Export CSV

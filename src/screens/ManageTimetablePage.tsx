@@ -250,7 +250,8 @@ export function ManageTimetablePage({
                     timetableCsv(entries.rows.map(entryOfRecord)),
                   )
                 }
-                disabled={entries.rows.length === 0}
+                // After a failed load the rows are not known to be the table's.
+                disabled={entries.rows.length === 0 || entries.loadFailed}
                 style={styles.grow}
               >
                 Export CSV

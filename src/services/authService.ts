@@ -1,4 +1,4 @@
-import { column, ConversionError, type Row } from "../models/row";
+import { column, type Row } from "../models/row";
 import {
   type Credentials,
   offlineAdminTeacher,
@@ -18,6 +18,7 @@ import {
   isKeyRefused,
   isServerFault,
   isUnreachable,
+  isUnreadable,
 } from "./describeFailure";
 import { forgetAll, keepTeacher, readKeptTeacher } from "./deviceStore";
 import { NotificationService } from "./notificationService";
@@ -56,7 +57,7 @@ export type LoginFailure =
 
 function loginFailureOf(error: unknown): LoginFailure {
   if (isKeyRefused(error)) return "keyRefused";
-  if (error instanceof ConversionError) return "unreadable";
+  if (isUnreadable(error)) return "unreadable";
   // A page in place of an answer is taken as a network in the way (a captive portal).
   if (isUnreachable(error) && !isServerFault(error)) return "unreachable";
   // A refusal in the server's format: a locked name or a wrong PIN.

@@ -40,6 +40,9 @@ export class BackendAnswerError extends Error {
   }
 }
 
+/** A JSON answer the app cannot read as the rows it asked for: the server's, not a page in its place. */
+export class UnreadableAnswerError extends BackendAnswerError {}
+
 export type FetchFunction = typeof fetch;
 
 export interface BackendClientOptions {
@@ -143,7 +146,7 @@ export class BackendClient {
       true,
     );
     if (rows.length > 1) {
-      throw new BackendAnswerError(
+      throw new UnreadableAnswerError(
         `Sign-in answered with ${rows.length} rows instead of one`,
       );
     }
@@ -587,7 +590,7 @@ export interface TeacherWeekRows {
 
 function teacherWeekFromJson(json: unknown): TeacherWeekRows {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
-    throw new BackendAnswerError(
+    throw new UnreadableAnswerError(
       `The teacher's week answered ${describeValue(json)} instead of an object`,
     );
   }
@@ -597,7 +600,7 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
       return rowsFromJson(answer[name]);
     } catch (error) {
       if (!(error instanceof ConversionError)) throw error;
-      throw new BackendAnswerError(
+      throw new UnreadableAnswerError(
         `The teacher's week answered ${name} that are not rows: ${error.message}`,
       );
     }

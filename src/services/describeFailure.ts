@@ -1,8 +1,10 @@
+import { ConversionError } from "../models/row";
 import { timeText } from "../models/timeText";
 import {
   BackendAnswerError,
   BackendError,
   BackendTimeoutError,
+  UnreadableAnswerError,
 } from "./backend";
 
 /** A failure as the debug log writes it: a backend error with its code, details and hint. */
@@ -19,6 +21,13 @@ export function describeFailure(error: unknown): string {
   return String(error);
 }
 
+/** Whether the server answered with data the app cannot read (rows or their shape). */
+export function isUnreadable(error: unknown): boolean {
+  return (
+    error instanceof ConversionError || error instanceof UnreadableAnswerError
+  );
+}
+
 /**
  * Whether the failure means the school's server could not be reached or did not answer
  * as a server does (no network, a time-out, a server error, a page that is no API
@@ -28,7 +37,7 @@ export function isUnreachable(error: unknown): boolean {
   if (error instanceof BackendError) return error.status >= 500;
   return (
     error instanceof BackendTimeoutError ||
-    error instanceof BackendAnswerError ||
+    (error instanceof BackendAnswerError && !isUnreadable(error)) ||
     // fetch rejects with a TypeError when no answer comes; matched by name, since the
     // error may come from another realm (a test's Node fetch) than this module's.
     (typeof error === "object" &&
@@ -43,8 +52,9 @@ export function isUnreachable(error: unknown): boolean {
  */
 export function isKeyRefused(error: unknown): boolean {
   if (!(error instanceof BackendError)) return false;
+  // A 401 with PostgreSQL's own code is a grant the server lacks, not the key.
   return (
-    error.status === 401 ||
+    (error.status === 401 && error.code !== "42501") ||
     /^PGRST30\d$/.test(error.code) ||
     /\bJWT\b/i.test(`${error.message} ${error.details ?? ""}`)
   );
@@ -76,6 +86,18 @@ export function serverFailureMessage(error: unknown): string | null {
   if (isServerFault(error)) return SERVER_FAILED_MESSAGE;
   if (isUnreachable(error)) return UNREACHABLE_MESSAGE;
   return null;
+}
+
+/**
+ * What a page says when `what` ("list", "day") did not load. A row the app cannot read
+ * fails the whole load: no part of it is shown, exported or deleted.
+ */
+export function loadFailureMessage(error: unknown, what: string): string {
+  if (isUnreadable(error)) {
+    return `The ${what} could not be read: the server sent data this version of the app does not understand.`;
+  }
+  if (isKeyRefused(error)) return KEY_REFUSED_MESSAGE;
+  return `The ${what} could not be loaded.`;
 }
 
 /** What a maintenance page wrote: the 409 of a second one names it. */
