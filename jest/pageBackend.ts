@@ -39,6 +39,16 @@ export class RequestRecord {
     this._alterations.set(path, alter);
   }
 
+  /** Requests to a path that wait for the test before they are sent. */
+  private readonly _holds = new Map<string, Promise<void>>();
+
+  /** The next request to `path` waits until the returned function is called. */
+  holdNext(path: string): () => void {
+    let release = () => undefined as void;
+    this._holds.set(path, new Promise<void>((resolve) => (release = resolve)));
+    return () => release();
+  }
+
   /** Answers reach the app as the server sent them again. */
   stopAltering(): void {
     this._alterations.clear();
@@ -54,7 +64,9 @@ export class RequestRecord {
     });
     const portal = this._portals.get(path);
     this._portals.delete(path);
-    const sent =
+    const gate = this._holds.get(path);
+    this._holds.delete(path);
+    const start = () =>
       portal === undefined
         ? fetch(input, init)
         : Promise.resolve(
@@ -63,6 +75,7 @@ export class RequestRecord {
               headers: { "Content-Type": "text/html" },
             }),
           );
+    const sent = gate ? gate.then(start) : start();
     const alter = this._alterations.get(path);
     const answer = sent.then(async (response) => {
       let text = await response.text();
@@ -73,7 +86,9 @@ export class RequestRecord {
         headers: response.headers,
       });
     });
-    this._pending.add(answer);
+    // A held request counts as under way only once it is let go.
+    if (gate) void gate.then(() => this._pending.add(answer));
+    else this._pending.add(answer);
     const done = () => this._pending.delete(answer);
     answer.then(done, done);
     return answer;

@@ -376,6 +376,28 @@ describe("a refused write", () => {
     expect(listedLines()).toEqual([]);
   });
 
+  it("says a lost answer at once, while the list is being loaded again", async () => {
+    await open();
+    await addAccount(local.server, {
+      username: "added.meanwhile",
+      pin: "5151",
+    });
+    record.answerNextWithPage("rpc/add_teacher", "<html>Wi-Fi login</html>");
+    const release = record.holdNext("teachers");
+    fill(["portal", "1234", ""]);
+    await pressAdd();
+    expect(shownFailure()).toBe(
+      "Can't reach the school's server. Please try again.",
+    );
+    expect(screen.getByLabelText("Loading")).toBeOnTheScreen();
+    release();
+    await record.settle();
+    expect(listedLines()).toEqual([["added.meanwhile", "No name • Teacher"]]);
+    expect(shownFailure()).toBe(
+      "Can't reach the school's server. Please try again.",
+    );
+  });
+
   it("sends one request for a double tap", async () => {
     await open();
     fill(["twice", "1234", ""]);
