@@ -65,44 +65,48 @@ export function ChoiceField<T>({
         onPress={() => setOpen(true)}
         right={<TextInput.Icon icon={open ? "menu-up" : "menu-down"} />}
       />
-      <Portal>
-        <Dialog visible={open} onDismiss={close} style={styles.dialog}>
-          <Dialog.Title>{label}</Dialog.Title>
-          {searchable && (
-            <Searchbar
-              placeholder="Search"
-              accessibilityLabel={`Search ${label}`}
-              value={search}
-              onChangeText={setSearch}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.search}
-            />
-          )}
-          <Dialog.ScrollArea style={styles.area}>
-            <ScrollView keyboardShouldPersistTaps="handled">
-              {shown.length === 0 && (
-                <Text style={styles.empty}>{emptyText}</Text>
-              )}
-              {shown.map((choice) => (
-                <List.Item
-                  key={choice.key}
-                  title={choice.label}
-                  description={choice.detail}
-                  accessibilityLabel={choice.label}
-                  onPress={() => {
-                    close();
-                    onChoose(choice.value);
-                  }}
-                />
-              ))}
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button onPress={close}>Cancel</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      {/* Gone at once when closed: a dialog fading out still takes the taps meant for
+          what is under it (the button that uses the choice). */}
+      {open && (
+        <Portal>
+          <Dialog visible onDismiss={close} style={styles.dialog}>
+            <Dialog.Title>{label}</Dialog.Title>
+            {searchable && (
+              <Searchbar
+                placeholder="Search"
+                accessibilityLabel={`Search ${label}`}
+                value={search}
+                onChangeText={setSearch}
+                autoCapitalize="none"
+                autoCorrect={false}
+                style={styles.search}
+              />
+            )}
+            <Dialog.ScrollArea style={styles.area}>
+              <ScrollView keyboardShouldPersistTaps="handled">
+                {shown.length === 0 && (
+                  <Text style={styles.empty}>{emptyText}</Text>
+                )}
+                {shown.map((choice) => (
+                  <List.Item
+                    key={choice.key}
+                    title={choice.label}
+                    description={choice.detail}
+                    accessibilityLabel={choice.label}
+                    onPress={() => {
+                      close();
+                      onChoose(choice.value);
+                    }}
+                  />
+                ))}
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button onPress={close}>Cancel</Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
     </>
   );
 }
