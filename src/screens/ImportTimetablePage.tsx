@@ -11,7 +11,11 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
-import { writeFailureMessage } from "../services/describeFailure";
+import { debugLog } from "../services/debugLog";
+import {
+  describeFailure,
+  writeFailureMessage,
+} from "../services/describeFailure";
 import { pickTextFile } from "../services/textFile";
 import { CSV_COLUMNS } from "../services/timetableCsv";
 import {
@@ -43,7 +47,10 @@ export function ImportTimetablePage() {
       const chosen = await pickTextFile();
       if (chosen !== null && isOpen()) changeText(chosen);
     } catch (error) {
-      if (isOpen()) setMessage(`The file could not be read: ${String(error)}`);
+      debugLog(`Error reading the chosen file: ${describeFailure(error)}`);
+      if (isOpen()) {
+        setMessage("The file could not be read. Please choose it again.");
+      }
     }
   }
 
