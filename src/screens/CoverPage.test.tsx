@@ -400,6 +400,25 @@ describe("a refused write", () => {
   );
 });
 
+describe("a lost answer", () => {
+  it("is said at once, while the day is being loaded again", async () => {
+    await open();
+    openCover("period 1 of amara");
+    fireEvent.press(screen.getByLabelText("bo"));
+    record.answerNextWithPage("rpc/add_timetable_change", "<html>Wi-Fi</html>");
+    const release = record.holdNext("timetables");
+    fireEvent.press(screen.getByText("Save cover"));
+    await record.settle();
+    expect(
+      screen.getByText("Can't reach the school's server. Please try again."),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText("Reloading")).toBeOnTheScreen();
+    release();
+    await record.settle();
+    expect(screen.queryByLabelText("Reloading")).toBeNull();
+  });
+});
+
 describe("a failed load", () => {
   it("keeps the day shown and offers to try again", async () => {
     await open();
