@@ -401,7 +401,7 @@ describe("hostile input", () => {
 
   test("SQL in an administrator's texts is stored as text", async () => {
     await school();
-    const name = "x'); delete from public.teachers; --";
+    const name = "');drop/**/table/**/teachers;--";
     const answer = await call(server, "POST", "rpc/add_teacher", {
       body: {
         p_admin_username: ADMIN.username,

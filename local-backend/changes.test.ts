@@ -10,6 +10,7 @@ import {
   addAccount,
   addChange,
   addLessons,
+  beforeValueRules,
   type Change,
   dateOnWeekday,
   type Lesson,
@@ -123,10 +124,12 @@ describe("every write is the administrator's", () => {
         timetable_id: lesson,
       });
       // Old enough to be pruned, but only by a write that passes the check.
-      await addChange(server, {
-        change_date: plusDays(today, -410),
-        timetable_id: lesson,
-      });
+      await beforeValueRules(server, () =>
+        addChange(server, {
+          change_date: plusDays(today, -410),
+          timetable_id: lesson,
+        }),
+      );
       const before = await snapshot(server);
       const answer = await asAdmin(fn, args(lesson, change), caller);
       expect(statusAndCode(answer)).toEqual([403, "42501"]);
@@ -540,7 +543,11 @@ describe("pruning", () => {
           change_date: plusDays(today, days),
           timetable_id: lesson,
         });
-      const pruned = [await dated(-401), await dated(-800)];
+      // Written before changes had to be dated within 400 days of today.
+      const pruned = await beforeValueRules(server, async () => [
+        await dated(-401),
+        await dated(-800),
+      ]);
       const kept = [await dated(-399), await dated(-400), await dated(0)];
       expect((await write(lesson)).status).toBe(200);
       const left = (await storedChanges()).map((c) => Number(c.id));

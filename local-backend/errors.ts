@@ -21,11 +21,42 @@ export class ApiError extends Error {
   body(): ErrorBody {
     return {
       code: this.code,
-      message: this.message,
-      details: this.details,
-      hint: this.hint,
+      message: cutValues(this.message),
+      details: this.details === null ? null : cutValues(this.details),
+      hint: this.hint === null ? null : cutValues(this.hint),
     };
   }
+}
+
+const QUOTED = [
+  /"([^"]{100})[^"]+"/gu,
+  /'([^']{100})[^']+'/gu,
+  /\(([^()]{100})[^()]+\)/gu,
+] as const;
+const CLOSERS = ['"', "'", ")"];
+const LONG_RUN = /([^\s"'()]{100})[^\s"'()]+/gu;
+const MAX_TEXT = 300;
+
+/**
+ * An error text with every quoted or bracketed piece, and every run without spaces,
+ * of more than 100 characters cut to its first 100 and "…", then cut to 300 in all,
+ * as the database's private.cut_values does: errors quote the values sent, and a
+ * megabyte sent would come back whole.
+ */
+export function cutValues(text: string): string {
+  if (text.length <= 100) return text;
+  let cut = text;
+  QUOTED.forEach((pattern, i) => {
+    cut = cut.replace(
+      pattern,
+      (whole, kept: string) => `${whole[0]}${kept}…${CLOSERS[i]}`,
+    );
+  });
+  cut = cut.replace(LONG_RUN, "$1…");
+  const characters = [...cut];
+  return characters.length > MAX_TEXT
+    ? `${characters.slice(0, MAX_TEXT - 1).join("")}…`
+    : cut;
 }
 
 /** A malformed select, filter, order, limit or offset. */

@@ -627,10 +627,14 @@ describe("CORS", () => {
 describe("bodies", () => {
   test("a body over 1 MB answers 413 and the server goes on", async () => {
     const big = JSON.stringify({
-      p_username: "x".repeat(1024 * 1024),
-      p_pin: "y",
+      p_admin_username: "x".repeat(1024 * 1024),
+      p_admin_pin: "y",
+      p_rows: [],
+      p_replace: false,
     });
-    const answer = await call(server, "POST", "rpc/sign_in", { body: big });
+    const answer = await call(server, "POST", "rpc/import_timetable", {
+      body: big,
+    });
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({
       code: "413",
@@ -642,11 +646,19 @@ describe("bodies", () => {
     expect((after.body as unknown[]).length).toBe(1);
   });
 
-  test("a body just under 1 MB is read", async () => {
-    const answer = await call(server, "POST", "rpc/sign_in", {
-      body: { p_username: "x".repeat(1000 * 1000), p_pin: "y" },
+  test("an import just under 1 MB is read", async () => {
+    const answer = await call(server, "POST", "rpc/import_timetable", {
+      body: {
+        p_admin_username: "x".repeat(1000 * 1000),
+        p_admin_pin: "y",
+        p_rows: [],
+        p_replace: false,
+      },
     });
-    expect([answer.status, answer.body]).toEqual([200, []]);
+    expect([answer.status, answer.body]).toEqual([
+      403,
+      expect.objectContaining({ code: "42501" }),
+    ]);
   });
 
   test("a request that breaks off does not take the server down", async () => {

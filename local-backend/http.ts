@@ -24,8 +24,15 @@ import {
 import { SchemaCache, type Table } from "./schemaCache";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
+/** Every route but the bulk ones: no single write needs more, and whatever is sent
+ * may be quoted back in an error and logged by the database. */
+export const SMALL_BODY_BYTES = 16 * 1024;
+const BULK_ROUTES = new Set(["rpc/import_timetable"]);
 // Past this a request is cut off instead of drained.
 const DRAIN_LIMIT_BYTES = 16 * MAX_BODY_BYTES;
+/** Deeper JSON is refused before parsing: no request needs more than a few levels,
+ * and a deep enough one overflows the stack of whatever walks it. */
+export const MAX_JSON_DEPTH = 64;
 const API_ROLES = new Set(["anon"]);
 
 const CORS_HEADERS = {
@@ -163,7 +170,11 @@ function preferences(req: IncomingMessage): Set<string> {
   );
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
+function bodyLimit(route: string[]): number {
+  return BULK_ROUTES.has(route.join("/")) ? MAX_BODY_BYTES : SMALL_BODY_BYTES;
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -172,11 +183,11 @@ function readBody(req: IncomingMessage): Promise<string> {
         413,
         "413",
         "Request body too large",
-        `The limit is ${MAX_BODY_BYTES} bytes.`,
+        `The limit of this route is ${limit} bytes.`,
       );
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+      if (size <= limit) chunks.push(chunk);
       else if (size > DRAIN_LIMIT_BYTES) {
         req.destroy();
         reject(tooLarge());
@@ -185,7 +196,7 @@ function readBody(req: IncomingMessage): Promise<string> {
     let ended = false;
     req.on("end", () => {
       ended = true;
-      if (size > MAX_BODY_BYTES) reject(tooLarge());
+      if (size > limit) reject(tooLarge());
       else resolve(Buffer.concat(chunks).toString("utf8"));
     });
     // A client that breaks off; nobody is left to answer.
@@ -197,8 +208,28 @@ function readBody(req: IncomingMessage): Promise<string> {
   });
 }
 
+/** The deepest nesting of arrays and objects in JSON text, strings skipped. */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) deepest = Math.max(deepest, ++depth);
+    else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return deepest;
+}
+
 function parseJson(text: string, emptyAs?: JsonValue): JsonValue {
   if (text.trim() === "" && emptyAs !== undefined) return emptyAs;
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw invalidBody(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  }
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
@@ -340,7 +371,7 @@ export function createHandler(options: HandlerOptions) {
     const object = wantsObject(req);
     const prefer = preferences(req);
     const representation = prefer.has("return=representation");
-    const bodyText = await readBody(req);
+    const bodyText = await readBody(req, bodyLimit(route));
 
     const preferenceApplied: Record<string, string> = prefer.has(
       "return=representation",

@@ -255,7 +255,7 @@ describe("the app's requests", () => {
         class_name: "10",
         day_of_week: 3,
         period_number: 1,
-        teacher_username: "mt01 ",
+        teacher_username: "MT01",
       },
     ]);
     const answer = await call(server, "GET", lessonsOf("mt01", 3));
@@ -271,7 +271,7 @@ describe("the app's requests", () => {
   });
 
   test("8 matches user names with reserved characters as data", async () => {
-    const odd = "o'neil & co, 50%+.eq";
+    const odd = "o'neil&co,50%+.eq";
     await addLessons(server, [
       {
         class_name: "9",

@@ -109,13 +109,14 @@ async function buildSchool(server: RunningServer) {
   });
   await addLessons(server, schoolLessons());
   const monday = await thisMonday(server);
-  // The past: each teacher away four times, for one to four days.
+  // The past: each teacher away four times, for one to four days, within the 400
+  // days back that an absence may be dated.
   await server.ownerQuery(
     `insert into public.absences (teacher_username, from_date, to_date, reason)
     select 't' || t, s.day, s.day + (t + k) % 4, case when k % 2 = 0 then 'Ill' end
     from generate_series(0, $3::int - 1) t, generate_series(0, 3) k,
       lateral (select $1::date - $2::int + (t * 37 + k * 97) % ($2::int - 10) as day) s
-    where s.day + 4 < $1::date`,
+    where s.day + 4 < $1::date and s.day >= current_date - 400`,
     [monday, DAYS_KEPT, TEACHERS],
   );
   // Overlapping ones would not have been accepted: keep the first of each.
@@ -131,13 +132,15 @@ async function buildSchool(server: RunningServer) {
     from generate_series(0, $2::int - 1) t`,
     [monday, AWAY_THIS_WEEK],
   );
-  // Past covers: 2% of each school day's lessons, handed to the next teacher on.
+  // Past covers, as far back as a change may be dated: 2% of each school day's
+  // lessons, handed to the next teacher on.
   await server.ownerQuery(
     `insert into public.timetable_changes (change_date, timetable_id, kind,
       cover_teacher_username)
     select d.day, l.id, 'cover',
       't' || ((substr(l.teacher_username, 2)::int + 1 + l.id % 50) % $3)
-    from generate_series($1::date - $2::int, $1::date - 1, interval '1 day') d(day)
+    from generate_series(greatest($1::date - $2::int, current_date - 400), $1::date - 1,
+      interval '1 day') d(day)
     join public.timetables l on l.day_of_week = extract(isodow from d.day)
     where l.id % 50 = (d.day::date - date '2000-01-01') % 50`,
     [monday, DAYS_KEPT, TEACHERS],

@@ -224,3 +224,32 @@ export function dateOnWeekday(from: string, dayOfWeek: number): string {
   date.setUTCDate(date.getUTCDate() + ((dayOfWeek - isoDay + 7) % 7));
   return date.toISOString().slice(0, 10);
 }
+
+const VALUE_RULES = [
+  ["public.teachers", "teachers_check_values"],
+  ["private.offline_admin", "offline_admin_check_values"],
+  ["public.timetables", "timetables_check_values"],
+  ["public.timetable_changes", "timetable_changes_check_values"],
+  ["public.absences", "absences_check_values"],
+] as const;
+
+/** Runs write with the value rules' triggers off, for rows a project may hold from
+ * before the rules (a change dated long ago, a name with a space). Not for a server
+ * that others write to meanwhile. */
+export async function beforeValueRules<T>(
+  db: Owner,
+  write: () => Promise<T>,
+): Promise<T> {
+  const toggle = (verb: string) =>
+    db.ownerQuery(
+      VALUE_RULES.map(
+        ([table, trigger]) => `alter table ${table} ${verb} trigger ${trigger}`,
+      ).join(";\n"),
+    );
+  await toggle("disable");
+  try {
+    return await write();
+  } finally {
+    await toggle("enable");
+  }
+}
