@@ -89,9 +89,9 @@ describe("the list", () => {
 describe("adding an account", () => {
   it.each([
     {
-      typed: ["  mt 01 ", "\t12 34 56 78 ", "  Maths Teacher "],
+      typed: ["  mt01 ", "\t12 34 56 78 ", "  Maths Teacher "],
       admin: true,
-      stored: ["mt 01", "12 34 56 78", "Maths Teacher", true],
+      stored: ["mt01", "12 34 56 78", "Maths Teacher", true],
       line: "Maths Teacher • Admin",
     },
     {
