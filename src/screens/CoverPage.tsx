@@ -810,7 +810,8 @@ function AbsencesDialog({
 }) {
   const isOpen = useMounted();
   const [absences, setAbsences] = useState<Absence[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const loadFailed = loadFailure !== null;
   const [teacher, setTeacher] = useState("");
   const [days, setDays] = useState<DayRange>({ from: date, to: date });
   const [reason, setReason] = useState("");
@@ -822,10 +823,11 @@ function AbsencesDialog({
         (loaded) => {
           if (!isOpen()) return;
           setAbsences(loaded);
-          setLoadFailed(false);
+          setLoadFailure(null);
         },
-        () => {
-          if (isOpen()) setLoadFailed(true);
+        (error: unknown) => {
+          debugLog(`Error loading the absences: ${describeFailure(error)}`);
+          if (isOpen()) setLoadFailure(error ?? new Error("load failed"));
         },
       ),
     [admin, isOpen],
@@ -936,7 +938,7 @@ function AbsencesDialog({
             <Divider />
             {loadFailed && (
               <Text variant="bodyMedium">
-                The absences could not be loaded.
+                {loadFailureMessage(loadFailure, "absences")}
               </Text>
             )}
             {absences === null && !loadFailed && (
@@ -1080,7 +1082,8 @@ function CoverFiguresDialog({
     return { from: daysAfter(today, -29), to: today };
   });
   const [counts, setCounts] = useState<CoverCount[] | null>(null);
-  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const loadFailed = loadFailure !== null;
   const loads = useRef(0);
 
   useEffect(() => {
@@ -1090,10 +1093,11 @@ function CoverFiguresDialog({
       (loaded) => {
         if (!current()) return;
         setCounts(loaded);
-        setLoadFailed(false);
+        setLoadFailure(null);
       },
-      () => {
-        if (current()) setLoadFailed(true);
+      (error: unknown) => {
+        debugLog(`Error loading the figures: ${describeFailure(error)}`);
+        if (current()) setLoadFailure(error ?? new Error("load failed"));
       },
     );
   }, [admin, days, isOpen]);
@@ -1110,7 +1114,9 @@ function CoverFiguresDialog({
               onChoose={setDays}
             />
             {loadFailed && (
-              <Text variant="bodyMedium">The figures could not be loaded.</Text>
+              <Text variant="bodyMedium">
+                {loadFailureMessage(loadFailure, "figures")}
+              </Text>
             )}
             {counts === null && !loadFailed && (
               <ActivityIndicator animating accessibilityLabel="Loading" />
