@@ -213,7 +213,7 @@ describe("value rules", () => {
       /^full_name has 101 characters; at most 100 are allowed$/,
     ],
     [
-      "a full name of a megabyte's worth",
+      "a full name of 8,000 characters",
       "update_teacher",
       () => updateArgs({ p_full_name: a(8000) }),
       /^full_name has 8000 characters/,
