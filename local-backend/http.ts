@@ -34,6 +34,13 @@ const DRAIN_LIMIT_BYTES = 16 * MAX_BODY_BYTES;
  * and a deep enough one overflows the stack of whatever walks it. */
 export const MAX_JSON_DEPTH = 64;
 const API_ROLES = new Set(["anon"]);
+/** Dropped from what a client sends: the server says where a request came from. */
+const CLIENT_ADDRESS_HEADERS = new Set([
+  "x-forwarded-for",
+  "x-real-ip",
+  "cf-connecting-ip",
+  "forwarded",
+]);
 
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
@@ -317,9 +324,14 @@ export function createHandler(options: HandlerOptions) {
       async (tx) => {
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(req.headers)) {
-          if (value !== undefined) {
+          if (value !== undefined && !CLIENT_ADDRESS_HEADERS.has(name)) {
             headers[name] = Array.isArray(value) ? value.join(", ") : value;
           }
+        }
+        // As the hosted gateway does: the address the request came from, never
+        // one the client claims, since the lockout counts per address.
+        if (req.socket.remoteAddress) {
+          headers["x-forwarded-for"] = req.socket.remoteAddress;
         }
         await tx.query(
           `select set_config('role', 'anon', true),

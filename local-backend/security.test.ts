@@ -74,6 +74,17 @@ async function failures() {
   );
 }
 
+async function addressFailures() {
+  return server.ownerQuery<{
+    username: string;
+    failures: number;
+    locked: boolean;
+  }>(
+    `select username, failures, coalesce(locked_until > private.clock(), false) as locked
+    from private.sign_in_address_failures order by username`,
+  );
+}
+
 async function lock(username: string) {
   for (let i = 0; i < 10; i++) await signIn(username, `wrong-${i}`);
 }
@@ -160,8 +171,9 @@ describe("a lockout is no permanent lock-out", () => {
     await addAccount(server, { ...other, isAdmin: true });
     await lock(ADMIN.username);
     await lock(TEACHER.username);
+    // An administrator's name is locked for the address the failures came from.
     const [{ until }] = await server.ownerQuery<{ until: string }>(
-      "select locked_until as until from private.sign_in_failures where username = $1",
+      "select locked_until as until from private.sign_in_address_failures where username = $1",
       [ADMIN.username],
     );
     const minute = 60_000;
@@ -245,14 +257,30 @@ describe("unauthenticated requests cost little", () => {
         pin: "wrong",
       },
     );
+    // Administrators' names lock per address, under a count per name kept an hour.
     expect(await failures()).toEqual([
-      { username: ADMIN.username, failures: 10, locked: true },
+      { username: ADMIN.username, failures: 10, locked: false },
       { username: TEACHER.username, failures: 1, locked: false },
       { username: OFFLINE.username, failures: 1, locked: false },
     ]);
+    expect(await addressFailures()).toEqual([
+      { username: ADMIN.username, failures: 10, locked: true },
+      { username: OFFLINE.username, failures: 1, locked: false },
+    ]);
 
-    // Past 15 minutes the lock has run out and the other counts are stale.
+    // Past 15 minutes the lock has run out and the other counts are stale, but for
+    // the administrators' counts per name.
     await server.setClock(16);
+    await signIn(OFFLINE.username, "1234");
+    expect(await failures()).toEqual([
+      { username: ADMIN.username, failures: 10, locked: false },
+      { username: OFFLINE.username, failures: 2, locked: false },
+    ]);
+    expect(await addressFailures()).toEqual([
+      { username: OFFLINE.username, failures: 1, locked: false },
+    ]);
+    // Past the hour those go too.
+    await server.setClock(62);
     await signIn(OFFLINE.username, "1234");
     expect(await failures()).toEqual([
       { username: OFFLINE.username, failures: 1, locked: false },
@@ -266,7 +294,12 @@ describe("unauthenticated requests cost little", () => {
         OFFLINE.username,
         OFFLINE.pin,
       ]);
-      await lock(ADMIN.username);
+      // From the SQL editor's own address, as the checks below come.
+      for (let i = 0; i < 10; i++) {
+        await server.ownerQuery("select public.sign_in('head', $1)", [
+          `wrong-${i}`,
+        ]);
+      }
     });
 
     test.each([
