@@ -389,6 +389,73 @@ describe("no hosted default privilege is left open", () => {
   });
 });
 
+// The hosted Security Advisor warns on definer functions anon can call in an exposed
+// schema; each one runs instead in private, behind an invoker function of its name.
+describe("the API calls definer functions only through private", () => {
+  test("anon runs only invoker functions in public, and only their twins in private", async () => {
+    const functions = await server.ownerQuery<{
+      schema: string;
+      fn: string;
+      definer: boolean;
+    }>(
+      `select n.nspname as schema, p.oid::regprocedure::text as fn, p.prosecdef as definer
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private')
+        and has_function_privilege('anon', p.oid, 'execute')
+      order by 1, 2`,
+    );
+    const inPublic = functions.filter((f) => f.schema === "public");
+    const inPrivate = functions.filter((f) => f.schema === "private");
+    expect(inPublic.filter((f) => f.definer)).toEqual([]);
+    // A twin has the name and argument types of its public function.
+    const publicNames = new Set(inPublic.map((f) => f.fn));
+    expect(
+      inPrivate.filter(
+        (f) => !f.definer || !publicNames.has(f.fn.replace(/^private\./, "")),
+      ),
+    ).toEqual([]);
+    expect(inPrivate.map((f) => f.fn)).toContain("private.sign_in(text,text)");
+  });
+
+  test("no table, view or sequence of private is open to an API role", async () => {
+    const rights = await server.ownerQuery(
+      `select r.rolname, c.relname, p.privilege
+      from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      cross join pg_roles r
+      cross join unnest(array['select', 'insert', 'update', 'delete']) p(privilege)
+      where n.nspname = 'private' and c.relkind in ('r', 'v', 'm', 'p', 'f')
+        and r.rolname in ('anon', 'authenticated', 'service_role')
+        and has_table_privilege(r.oid, c.oid, p.privilege)`,
+    );
+    const sequences = await server.ownerQuery(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = 'private'
+        and case when c.relkind = 'S' then has_sequence_privilege('anon', c.oid, 'usage') end`,
+    );
+    expect({ rights, sequences }).toEqual({ rights: [], sequences: [] });
+  });
+
+  test("a twin answers only through its public function", async () => {
+    await school();
+    const body = { p_username: TEACHER.username, p_pin: TEACHER.pin };
+    const [direct, viaPublic] = await Promise.all([
+      call(server, "POST", "rpc/sign_in", {
+        body,
+        headers: { "Content-Profile": "private" },
+      }),
+      call(server, "POST", "rpc/sign_in", { body }),
+    ]);
+    expect([direct.status, (direct.body as { code: string }).code]).toEqual([
+      406,
+      "PGRST106",
+    ]);
+    expect([viaPublic.status, viaPublic.body]).toMatchObject([
+      200,
+      [{ username: TEACHER.username }],
+    ]);
+  });
+});
+
 describe("the school cannot lock itself out", () => {
   const remove = (id: string, admin = ADMIN) =>
     asAdmin("delete_teacher", { p_id: id }, admin);
