@@ -16,7 +16,16 @@ import {
 } from "./testing/pushService";
 
 const FUNCTIONS = path.join(__dirname, "..", "supabase", "functions");
-const DENO = path.join(__dirname, "..", "node_modules", ".bin", "deno");
+// The binary itself, from the npm package's platform package: the package's bin is a
+// Node script that waits on the binary, and killing it would leave the binary running.
+const DENO = path.join(
+  path.dirname(
+    require.resolve(
+      `@deno/${process.platform}-${process.arch}${process.platform === "linux" ? "-glibc" : ""}/package.json`,
+    ),
+  ),
+  process.platform === "win32" ? "deno.exe" : "deno",
+);
 const ZONE = "Europe/London";
 const SECRET = "a-shared-secret-for-the-tests";
 const ACCESS_TOKEN = "expo-access-token-for-tests";
