@@ -450,9 +450,8 @@ async function deliver(
     },
   );
 
-  // By phone, as every sender orders them: two senders finishing at once then lock
-  // the phones' rows in one order, and cannot deadlock.
-  outcomes.sort((a, b) => a.device_id - b.device_id);
+  // finish_push_deliveries takes the phones' rows in one order, whatever order these
+  // come in, so that two senders finishing at once cannot deadlock.
   await sql("select private.finish_push_deliveries($1::text::json)", [
     JSON.stringify(outcomes),
   ]);
@@ -479,11 +478,7 @@ async function readReceipts(
     );
   }
   const removed = new Set<string>();
-  // By phone, for the same reason as the deliveries' outcomes.
-  const byDevice = [...claimed].sort(
-    (a, b) => Number(a.device_id) - Number(b.device_id),
-  );
-  const outcomes = byDevice.map((row) => {
+  const outcomes = claimed.map((row) => {
     const id = text(row.ticket_id);
     const receipt =
       receipts && Object.hasOwn(receipts, id)
