@@ -137,9 +137,6 @@ async function main() {
       ),
     );
   }
-  lines.push("Press Ctrl-C to stop.");
-  console.log(lines.join("\n"));
-
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);
@@ -152,8 +149,11 @@ async function main() {
       },
     );
   };
+  // Listen before saying so: whoever waits for the message may stop us at once.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  lines.push("Press Ctrl-C to stop.");
+  console.log(lines.join("\n"));
 }
 
 main().catch((error: unknown) => {

@@ -64,9 +64,16 @@ async function start(
   };
 }
 
+function ended(child: ChildProcess) {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+/** Stops the server with Ctrl-C; answers its exit code, or the signal that ended it. */
 async function stop(server: Started) {
-  const exited = new Promise<number | null>((resolve) =>
-    server.child.once("exit", (code) => resolve(code)),
+  if (ended(server.child))
+    return server.child.exitCode ?? server.child.signalCode;
+  const exited = new Promise<number | string | null>((resolve) =>
+    server.child.once("exit", (code, signal) => resolve(code ?? signal)),
   );
   server.child.kill("SIGINT");
   return exited;
@@ -80,7 +87,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   for (const server of running) {
-    if (server.child.exitCode === null) await stop(server);
+    if (!ended(server.child)) await stop(server);
   }
   fs.rmSync(dir, { recursive: true, force: true });
 });
