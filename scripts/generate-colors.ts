@@ -3,7 +3,10 @@
 //   npm run colors
 import { writeFileSync } from "node:fs";
 
-import { SEED_COLORS_FILE, seedColorsModule } from "../tools/seedColors";
+import {
+  SEED_COLORS_FILE,
+  seedColorsModule,
+} from "../tools/generateColorSchemes";
 
 void seedColorsModule().then((text) => {
   writeFileSync(SEED_COLORS_FILE, text);

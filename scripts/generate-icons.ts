@@ -3,7 +3,7 @@
 //   npm run icons
 import { writeFileSync } from "node:fs";
 
-import { ICON_GLYPHS_FILE, iconGlyphsModule } from "../tools/iconGlyphs";
+import { ICON_GLYPHS_FILE, iconGlyphsModule } from "../tools/generateIconTable";
 
 void iconGlyphsModule().then((text) => {
   writeFileSync(ICON_GLYPHS_FILE, text);

@@ -6,7 +6,7 @@ import {
   SEED_COLORS_FILE,
   SEED_HEX,
   seedColorsModule,
-} from "../../tools/seedColors";
+} from "../../tools/generateColorSchemes";
 import { AppTheme } from "./appTheme";
 
 /** The hue (0–360°) of a "#RRGGBB" colour. */

@@ -1,6 +1,9 @@
 import { readFileSync } from "node:fs";
 
-import { ICON_GLYPHS_FILE, iconGlyphsModule } from "../../tools/iconGlyphs";
+import {
+  ICON_GLYPHS_FILE,
+  iconGlyphsModule,
+} from "../../tools/generateIconTable";
 import { ICON_GLYPHS } from "./iconGlyphs";
 
 describe("the shipped icon glyphs", () => {
