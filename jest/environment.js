@@ -9,4 +9,20 @@ module.exports = class BellvaneTestEnvironment extends ReactNativeEnvironment {
     const { fetch, Headers, Request, Response } = this.global;
     this.global.__nodeFetch = { fetch, Headers, Request, Response };
   }
+
+  // jest/setup.js keeps the app's debug log of the running test here; it is printed only
+  // when that test fails, so passing tests stay quiet and a failure still shows its log.
+  handleTestEvent(event) {
+    if (event.name === "test_start") {
+      this.global.__debugLogLines = [];
+    } else if (event.name === "test_done") {
+      const lines = this.global.__debugLogLines ?? [];
+      if (event.test.errors.length > 0 && lines.length > 0) {
+        this.global.console.log(
+          `Debug log of "${event.test.name}":\n${lines.join("\n")}`,
+        );
+      }
+      this.global.__debugLogLines = [];
+    }
+  }
 };
