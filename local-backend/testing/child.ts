@@ -17,14 +17,13 @@ async function main() {
   const options = JSON.parse(process.argv[2] ?? "{}") as TestServerOptions;
   const adminUrl = process.env.DATABASE_URL;
   const database = adminUrl ? await throwawayDatabase(adminUrl) : null;
-  // What the server logged since the test last asked (the latest lines only).
+  // What the server logged since the test last asked (the latest lines only). Tests read
+  // it with takeLog(), and some make errors on purpose, so it is printed only on request.
   let logged: string[] = [];
   const log = (line: string) => {
     logged.push(line);
     if (logged.length > MAX_LOGGED) logged.shift();
-    if (line.startsWith("error") || line.startsWith("warning")) {
-      console.error(line);
-    }
+    if (process.env.BELLVANE_DEBUG_LOG === "1") console.error(line);
   };
   let server: RunningServer;
   try {
