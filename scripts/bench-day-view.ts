@@ -5,7 +5,7 @@
 // the next handed over to another teacher in another room, and a cover taken of that
 // teacher's lesson. Builds the web export first (about 15 s).
 //
-//   npx tsx scripts/bench-day-view.ts [--runs 9] [--old <source folder>]
+//   npm run bench:day-view -- [--runs 9] [--old <source folder>]
 //
 // With --old, exports that older source tree too, for the same backend, and the two
 // builds take turns run by run, so that a busy machine slows both alike. An older tree:
