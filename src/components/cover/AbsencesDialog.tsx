@@ -1,0 +1,215 @@
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { ScrollView, View } from "react-native";
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Divider,
+  HelperText,
+  IconButton,
+  Portal,
+  Text,
+  TextInput,
+} from "react-native-paper";
+
+import { ChoiceField } from "../ChoiceField";
+import { useMounted } from "../../hooks/useMounted";
+import type { Absence } from "../../models/absence";
+import { accountName, characterCount, NOTE_LIMIT } from "../../models/coverDay";
+import type { TeacherAccount } from "../../models/teacherAccount";
+import type { AdminService } from "../../services/adminService";
+import { debugLog } from "../../services/debugLog";
+import {
+  describeFailure,
+  loadFailureMessage,
+} from "../../services/describeFailure";
+import { styles } from "./coverStyles";
+import { type DayRange, DayRangeField, rangeText } from "./DayRangeField";
+
+/** The absences under way and to come, a form to add one, and their removal. */
+export function AbsencesDialog({
+  admin,
+  date,
+  accounts,
+  writing,
+  write,
+  onClose,
+}: {
+  admin: AdminService;
+  /** The page's date, where a new absence starts and ends until other days are chosen. */
+  date: string;
+  accounts: readonly TeacherAccount[];
+  writing: boolean;
+  write: (key: string, send: () => Promise<void>) => Promise<boolean>;
+  onClose: () => void;
+}) {
+  const isOpen = useMounted();
+  const [absences, setAbsences] = useState<Absence[] | null>(null);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const loadFailed = loadFailure !== null;
+  const [teacher, setTeacher] = useState("");
+  const [days, setDays] = useState<DayRange>({ from: date, to: date });
+  const [reason, setReason] = useState("");
+  const [removing, setRemoving] = useState<Absence | null>(null);
+
+  const load = useCallback(
+    () =>
+      admin.currentAbsences().then(
+        (loaded) => {
+          if (!isOpen()) return;
+          setAbsences(loaded);
+          setLoadFailure(null);
+        },
+        (error: unknown) => {
+          debugLog(`Error loading the absences: ${describeFailure(error)}`);
+          if (isOpen()) setLoadFailure(error ?? new Error("load failed"));
+        },
+      ),
+    [admin, isOpen],
+  );
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const named = useMemo(
+    () =>
+      new Map(
+        accounts.map((account) => [account.username, accountName(account)]),
+      ),
+    [accounts],
+  );
+  const nameOf = (username: string) => named.get(username) || username;
+  const choices = useMemo(
+    () =>
+      accounts.map((account) => ({
+        key: account.username,
+        label: account.username,
+        detail: account.fullName,
+        value: account.username,
+      })),
+    [accounts],
+  );
+  const tooLong = characterCount(reason.trim()) > NOTE_LIMIT;
+
+  async function save() {
+    const done = await write("absence", () =>
+      admin.addAbsence({
+        teacherUsername: teacher,
+        fromDate: days.from,
+        toDate: days.to,
+        reason: reason.trim(),
+      }),
+    );
+    if (!isOpen()) return;
+    await load();
+    // A refused absence stays in the form, to be put right.
+    if (done && isOpen()) {
+      setTeacher("");
+      setReason("");
+    }
+  }
+
+  async function remove(absence: Absence) {
+    setRemoving(null);
+    await write("absence", () => admin.deleteAbsence(absence));
+    if (isOpen()) await load();
+  }
+
+  if (removing) {
+    return (
+      <Portal>
+        <Dialog visible onDismiss={() => setRemoving(null)}>
+          <Dialog.Title>Remove the absence?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {`Remove the absence of ${nameOf(removing.teacherUsername)}, ${rangeText(removing.fromDate, removing.toDate)}?`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setRemoving(null)}>Keep</Button>
+            <Button onPress={() => void remove(removing)}>
+              Remove absence
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    );
+  }
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={writing ? undefined : onClose}>
+        <Dialog.Title>Absences</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.form}>
+            <ChoiceField
+              label="Absent teacher"
+              value={teacher}
+              choices={choices}
+              onChoose={setTeacher}
+              searchable
+            />
+            <DayRangeField label="Days away" days={days} onChoose={setDays} />
+            <TextInput
+              mode="outlined"
+              dense
+              label="Reason (optional)"
+              accessibilityLabel="Reason (optional)"
+              value={reason}
+              onChangeText={setReason}
+              maxLength={NOTE_LIMIT}
+            />
+            <HelperText type={tooLong ? "error" : "info"}>
+              {`${characterCount(reason.trim())}/${NOTE_LIMIT}`}
+            </HelperText>
+            <Button
+              mode="contained"
+              onPress={() => void save()}
+              loading={writing}
+              disabled={writing || teacher === "" || tooLong}
+            >
+              Add absence
+            </Button>
+            <Divider />
+            {loadFailed && (
+              <Text variant="bodyMedium">
+                {loadFailureMessage(loadFailure, "absences")}
+              </Text>
+            )}
+            {absences === null && !loadFailed && (
+              <ActivityIndicator animating accessibilityLabel="Loading" />
+            )}
+            {absences?.length === 0 && (
+              <Text variant="bodyMedium">Nobody is away today or later.</Text>
+            )}
+            {absences?.map((absence) => {
+              const name = nameOf(absence.teacherUsername);
+              const when = rangeText(absence.fromDate, absence.toDate);
+              return (
+                <View key={absence.id} style={styles.row} testID="absence">
+                  <View style={styles.grow}>
+                    <Text variant="bodyLarge">{name}</Text>
+                    <Text variant="bodyMedium">
+                      {absence.reason ? `${when} • ${absence.reason}` : when}
+                    </Text>
+                  </View>
+                  <IconButton
+                    icon="delete-outline"
+                    accessibilityLabel={`Remove the absence of ${name}, ${when}`}
+                    onPress={() => setRemoving(absence)}
+                    disabled={writing}
+                  />
+                </View>
+              );
+            })}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onClose} disabled={writing}>
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

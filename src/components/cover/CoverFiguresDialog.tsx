@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState } from "react";
+import { ScrollView, View } from "react-native";
+import {
+  ActivityIndicator,
+  Button,
+  Dialog,
+  Portal,
+  Text,
+} from "react-native-paper";
+
+import { useMounted } from "../../hooks/useMounted";
+import { daysAfter, localDateText } from "../../models/calendarDate";
+import type { CoverCount } from "../../models/coverPlanning";
+import { shownName } from "../../models/teacherAccount";
+import type { AdminService } from "../../services/adminService";
+import { debugLog } from "../../services/debugLog";
+import {
+  describeFailure,
+  loadFailureMessage,
+} from "../../services/describeFailure";
+import { styles } from "./coverStyles";
+import { type DayRange, DayRangeField } from "./DayRangeField";
+
+/** Per teacher, the covers taken and their own lessons covered and cancelled. */
+export function CoverFiguresDialog({
+  admin,
+  onClose,
+}: {
+  admin: AdminService;
+  onClose: () => void;
+}) {
+  const isOpen = useMounted();
+  const [days, setDays] = useState<DayRange>(() => {
+    const today = localDateText(new Date());
+    return { from: daysAfter(today, -29), to: today };
+  });
+  const [counts, setCounts] = useState<CoverCount[] | null>(null);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const loadFailed = loadFailure !== null;
+  const loads = useRef(0);
+
+  useEffect(() => {
+    const ticket = ++loads.current;
+    const current = () => isOpen() && ticket === loads.current;
+    admin.coverCounts(days.from, days.to).then(
+      (loaded) => {
+        if (!current()) return;
+        setCounts(loaded);
+        setLoadFailure(null);
+      },
+      (error: unknown) => {
+        debugLog(`Error loading the figures: ${describeFailure(error)}`);
+        if (current()) setLoadFailure(error ?? new Error("load failed"));
+      },
+    );
+  }, [admin, days, isOpen]);
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose}>
+        <Dialog.Title>Cover figures</Dialog.Title>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.form}>
+            <DayRangeField
+              label="Dates counted"
+              days={days}
+              onChoose={setDays}
+            />
+            {loadFailed && (
+              <Text variant="bodyMedium">
+                {loadFailureMessage(loadFailure, "figures")}
+              </Text>
+            )}
+            {counts === null && !loadFailed && (
+              <ActivityIndicator animating accessibilityLabel="Loading" />
+            )}
+            {counts?.map((count) => (
+              <View key={count.username} testID="figure-row">
+                <Text variant="bodyLarge">
+                  {shownName(count.fullName, count.username)}
+                </Text>
+                <Text variant="bodyMedium">
+                  {`Covers taken ${count.coversTaken} • Own lessons covered ${count.lessonsCovered} • Cancelled ${count.lessonsCancelled}`}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+        <Dialog.Actions>
+          <Button onPress={onClose}>Close</Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}

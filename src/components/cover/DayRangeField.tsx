@@ -1,0 +1,60 @@
+import { useState } from "react";
+import { DatePickerModal } from "react-native-paper-dates";
+
+import { ReadOnlyField } from "../ReadOnlyField";
+import { APP_LOCALE } from "../../config/config";
+import {
+  dateWithWeekday,
+  localDateText,
+  localMidnightOf,
+} from "../../models/calendarDate";
+
+/** The first and the last day of a range, both included, "YYYY-MM-DD". */
+export interface DayRange {
+  readonly from: string;
+  readonly to: string;
+}
+
+/** A range of dates as the page shows it. */
+export function rangeText(from: string, to: string): string {
+  return from === to
+    ? dateWithWeekday(from)
+    : `${dateWithWeekday(from)} to ${dateWithWeekday(to)}`;
+}
+
+/** A range of days shown in a field, chosen on the calendar. */
+export function DayRangeField({
+  label,
+  days,
+  onChoose,
+}: {
+  label: string;
+  days: DayRange;
+  onChoose: (days: DayRange) => void;
+}) {
+  const [picking, setPicking] = useState(false);
+  return (
+    <>
+      <ReadOnlyField
+        label={label}
+        value={rangeText(days.from, days.to)}
+        onPress={() => setPicking(true)}
+      />
+      <DatePickerModal
+        locale={APP_LOCALE}
+        mode="range"
+        visible={picking}
+        startDate={localMidnightOf(days.from)}
+        endDate={localMidnightOf(days.to)}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ startDate, endDate }) => {
+          setPicking(false);
+          if (startDate) {
+            const from = localDateText(startDate);
+            onChoose({ from, to: endDate ? localDateText(endDate) : from });
+          }
+        }}
+      />
+    </>
+  );
+}

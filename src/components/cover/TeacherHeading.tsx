@@ -1,0 +1,17 @@
+import { Text, useTheme } from "react-native-paper";
+
+import { styles } from "./coverStyles";
+
+export function TeacherHeading({ heading }: { heading: string }) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      variant="titleMedium"
+      accessibilityRole="header"
+      testID="cover-teacher"
+      style={[styles.heading, { color: colors.primary }]}
+    >
+      {heading}
+    </Text>
+  );
+}
