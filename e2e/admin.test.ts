@@ -104,13 +104,8 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
     ["End time (HH:mm)", "23", "50"],
   ]) {
     await page.getByRole("button", { name: field }).click();
-    await page.getByLabel("toggle keyboard").click();
-    for (const [index, value] of [hour, minute].entries()) {
-      // A focused input drops its leading zero; type once that has happened.
-      const input = page.getByPlaceholder("00").nth(index);
-      await input.focus();
-      await input.fill(value);
-    }
+    await page.getByLabel("Hour", { exact: true }).fill(hour);
+    await page.getByLabel("Minute", { exact: true }).fill(minute);
     await page.getByText("Ok", { exact: true }).click();
   }
   assert.deepEqual(

@@ -27,10 +27,8 @@ async function back(page: Page) {
 /** Picks a whole hour in the time field's dialog, typing it in. */
 async function pickHour(page: Page, field: string, hour: string) {
   await page.getByRole("button", { name: field }).click();
-  await page.getByLabel("toggle keyboard").click();
-  const input = page.getByPlaceholder("00").first();
-  await input.focus();
-  await input.fill(hour);
+  await page.getByLabel("Hour", { exact: true }).fill(hour);
+  await page.getByLabel("Minute", { exact: true }).fill("00");
   await page.getByText("Ok", { exact: true }).click();
 }
 

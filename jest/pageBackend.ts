@@ -189,11 +189,15 @@ export async function openPage(
 
 /** The text a labelled field shows: a text input, or a read-only field around one. */
 export function fieldText(label: string): string {
-  const field = screen.getByLabelText(label);
+  // A read-only field's name goes on with its value: "Day of week, Monday".
+  const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const field = screen.getByLabelText(new RegExp(`^${escaped}(, .*)?$`));
   const input =
     field.props.value !== undefined
       ? field
-      : within(field).getByDisplayValue(/^.*$/);
+      : within(field).getByDisplayValue(/^.*$/, {
+          includeHiddenElements: true,
+        });
   return input.props.value;
 }
 

@@ -4,12 +4,12 @@ import {
   Button,
   Dialog,
   List,
-  Portal,
   Searchbar,
   Text,
   TextInput,
 } from "react-native-paper";
 
+import { ModalDialog } from "./ModalDialog";
 import { ReadOnlyField } from "./ReadOnlyField";
 
 export interface Choice<T> {
@@ -63,50 +63,53 @@ export function ChoiceField<T>({
         label={label}
         value={value}
         onPress={() => setOpen(true)}
+        expanded={open}
         right={<TextInput.Icon icon={open ? "menu-up" : "menu-down"} />}
       />
-      {/* Gone at once when closed: a dialog fading out still takes the taps meant for
-          what is under it (the button that uses the choice). */}
-      {open && (
-        <Portal>
-          <Dialog visible onDismiss={close} style={styles.dialog}>
-            <Dialog.Title>{label}</Dialog.Title>
-            {searchable && (
-              <Searchbar
-                placeholder="Search"
-                accessibilityLabel={`Search ${label}`}
-                value={search}
-                onChangeText={setSearch}
-                autoCapitalize="none"
-                autoCorrect={false}
-                style={styles.search}
-              />
+      <ModalDialog
+        visible={open}
+        title={label}
+        onDismiss={close}
+        style={styles.dialog}
+        actions={<Button onPress={close}>Cancel</Button>}
+      >
+        {searchable && (
+          <Searchbar
+            placeholder="Search"
+            accessibilityLabel={`Search ${label}`}
+            value={search}
+            onChangeText={setSearch}
+            autoCapitalize="none"
+            autoCorrect={false}
+            style={styles.search}
+          />
+        )}
+        <Dialog.ScrollArea style={styles.area}>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            role="radiogroup"
+            accessibilityLabel={label}
+          >
+            {shown.length === 0 && (
+              <Text style={styles.empty}>{emptyText}</Text>
             )}
-            <Dialog.ScrollArea style={styles.area}>
-              <ScrollView keyboardShouldPersistTaps="handled">
-                {shown.length === 0 && (
-                  <Text style={styles.empty}>{emptyText}</Text>
-                )}
-                {shown.map((choice) => (
-                  <List.Item
-                    key={choice.key}
-                    title={choice.label}
-                    description={choice.detail}
-                    accessibilityLabel={choice.label}
-                    onPress={() => {
-                      close();
-                      onChoose(choice.value);
-                    }}
-                  />
-                ))}
-              </ScrollView>
-            </Dialog.ScrollArea>
-            <Dialog.Actions>
-              <Button onPress={close}>Cancel</Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
-      )}
+            {shown.map((choice) => (
+              <List.Item
+                key={choice.key}
+                title={choice.label}
+                description={choice.detail}
+                accessibilityLabel={choice.label}
+                role="radio"
+                aria-checked={choice.label === value}
+                onPress={() => {
+                  close();
+                  onChoose(choice.value);
+                }}
+              />
+            ))}
+          </ScrollView>
+        </Dialog.ScrollArea>
+      </ModalDialog>
     </>
   );
 }

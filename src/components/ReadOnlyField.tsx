@@ -2,6 +2,11 @@ import type { ReactNode } from "react";
 import { Pressable, View } from "react-native";
 import { TextInput } from "react-native-paper";
 
+/** What a read-only field is called: its label, then its value once it has one. */
+export function fieldName(label: string, value: string): string {
+  return value === "" ? label : `${label}, ${value}`;
+}
+
 /**
  * A text field nobody types in: a tap on it opens whatever chooses its value (a menu, a
  * dialog). While it is empty it shows only its label.
@@ -11,26 +16,33 @@ export function ReadOnlyField({
   value,
   onPress,
   right,
+  expanded,
 }: {
   label: string;
   value: string;
   onPress: () => void;
   right?: ReactNode;
+  /** Whether what it opens is open, for a field that opens a menu. */
+  expanded?: boolean;
 }) {
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      role="button"
+      accessibilityLabel={fieldName(label, value)}
+      aria-expanded={expanded}
     >
-      {/* The field only shows the value; the tap belongs to the whole field. */}
-      <View pointerEvents="none">
+      {/* One control, named by label and value: the field inside only shows them, and
+          neither takes the focus nor is read on its own. */}
+      <View pointerEvents="none" aria-hidden>
         <TextInput
           mode="outlined"
           dense
           label={label}
           value={value}
           editable={false}
+          focusable={false}
+          tabIndex={-1}
           showSoftInputOnFocus={false}
           right={right}
         />

@@ -12,7 +12,6 @@ import {
   Dialog,
   Divider,
   IconButton,
-  Portal,
   Searchbar,
   Text,
   useTheme,
@@ -20,6 +19,7 @@ import {
 
 import type { JsonValue } from "../models/row";
 import { ListStatus } from "./ListStatus";
+import { ModalDialog } from "./ModalDialog";
 
 /** A listed record: what it is deleted by, null when it has nothing. */
 interface Listed {
@@ -143,15 +143,12 @@ export function RowList<T extends Listed>({
         }
         ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
       />
-      <Portal>
-        <Dialog visible={asking !== null} onDismiss={() => setAsking(null)}>
-          <Dialog.Title>Delete?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              {asking && `Delete ${deleteQuestion(asking)}?`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <ModalDialog
+        visible={asking !== null}
+        title="Delete?"
+        onDismiss={() => setAsking(null)}
+        actions={
+          <>
             <Button onPress={() => setAsking(null)}>Cancel</Button>
             <Button
               onPress={() => {
@@ -161,9 +158,15 @@ export function RowList<T extends Listed>({
             >
               Delete
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {asking && `Delete ${deleteQuestion(asking)}?`}
+          </Text>
+        </Dialog.Content>
+      </ModalDialog>
     </>
   );
 }

@@ -1,10 +1,11 @@
-import type { ReactElement } from "react";
+import { type ReactElement, useEffect } from "react";
 import { StyleSheet } from "react-native";
 import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { TableRows } from "../hooks/useTableRows";
 import type { JsonValue } from "../models/row";
+import { announce } from "../services/announce";
 import {
   loadFailureMessage,
   type WriteSubject,
@@ -37,8 +38,16 @@ export function TablePage<T extends { readonly id: JsonValue }>({
   | "onCopy"
   | "onEdit"
 >) {
+  const { failure } = table;
+  const message = failure === null ? "" : writeFailureMessage(failure, subject);
+  // The bar appears where a screen reader is not: it is told as well, each time.
+  useEffect(() => announce(message, "assertive"), [failure]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
-    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
+    <SafeAreaView
+      style={styles.page}
+      edges={["left", "right", "bottom"]}
+      role="main"
+    >
       <RowList
         {...list}
         header={form}
@@ -53,9 +62,7 @@ export function TablePage<T extends { readonly id: JsonValue }>({
         onDismiss={table.dismissFailure}
         action={{ label: "OK", onPress: table.dismissFailure }}
       >
-        {table.failure === null
-          ? ""
-          : writeFailureMessage(table.failure, subject)}
+        {message}
       </Snackbar>
     </SafeAreaView>
   );

@@ -2,19 +2,20 @@ import { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import {
   Button,
-  Checkbox,
   Dialog,
   HelperText,
-  Portal,
   Text,
   TextInput,
 } from "react-native-paper";
 
+import { CheckboxRow } from "../components/CheckboxRow";
 import { EditingNotice } from "../components/EditingNotice";
+import { ModalDialog } from "../components/ModalDialog";
 import { NO_NAME } from "../components/RowList";
 import { TablePage } from "../components/TablePage";
 import { useAdminService } from "../hooks/useAdminService";
 import { useTableRows } from "../hooks/useTableRows";
+import { announce } from "../services/announce";
 import { stillTeaches } from "../services/describeFailure";
 import {
   newTeacherFromForm,
@@ -55,7 +56,13 @@ export function ManageTeachersPage() {
     }
     const teacher = newTeacherFromForm({ username, pin, fullName, isAdmin });
     if (!teacher) return;
-    await teachers.add(() => admin.addTeacher(teacher), clearForm);
+    await teachers.add(
+      () => admin.addTeacher(teacher),
+      () => {
+        clearForm();
+        announce(`Added the account ${teacher.username}.`);
+      },
+    );
   }
 
   async function saveChanges(account: TeacherAccount) {
@@ -65,12 +72,21 @@ export function ManageTeachersPage() {
     // A new PIN is typed twice, so that a slip of the finger locks nobody out.
     const differ = newPin !== pinAgain.trim();
     setPinsDiffer(differ);
-    if (differ) return;
+    if (differ) {
+      announce("The two PINs differ.", "assertive");
+      return;
+    }
     await teachers.add(
       () => admin.updateTeacher(account, changes, newPin || undefined),
-      clearForm,
+      () => {
+        clearForm();
+        announce(`Saved the account ${changes.username}.`);
+      },
     );
   }
+
+  // Enter in any field sends the form, as the button does.
+  const submit = () => void _addTeacher();
 
   const editAccount = useCallback((account: TeacherAccount) => {
     setEditing(account);
@@ -82,6 +98,9 @@ export function ManageTeachersPage() {
     setPinsDiffer(false);
   }, []);
 
+  const deleted = (account: TeacherAccount) =>
+    announce(`Deleted the account ${account.username || NO_NAME}.`);
+
   // An account that still teaches is deleted with its lessons only once that is confirmed.
   const [teaching, setTeaching] = useState<{
     account: TeacherAccount;
@@ -90,7 +109,9 @@ export function ManageTeachersPage() {
   const { remove, dismissFailure } = teachers;
   const _deleteTeacher = useCallback(
     async (account: TeacherAccount) => {
-      const failure = await remove(() => admin.deleteTeacher(account));
+      const failure = await remove(() =>
+        admin.deleteTeacher(account).then(() => deleted(account)),
+      );
       if (stillTeaches(failure)) {
         dismissFailure();
         setTeaching({ account, message: failure.message });
@@ -103,26 +124,31 @@ export function ManageTeachersPage() {
     if (!teaching) return;
     const { account } = teaching;
     setTeaching(null);
-    void remove(() => admin.deleteTeacher(account, true));
+    void remove(() =>
+      admin.deleteTeacher(account, true).then(() => deleted(account)),
+    );
   }
 
   return (
     <>
-      <Portal>
-        <Dialog visible={teaching !== null} onDismiss={() => setTeaching(null)}>
-          <Dialog.Title>Delete the lessons too?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              {teaching &&
-                `${teaching.message}. Delete the account ${teaching.account.username} and all its lessons?`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <ModalDialog
+        visible={teaching !== null}
+        title="Delete the lessons too?"
+        onDismiss={() => setTeaching(null)}
+        actions={
+          <>
             <Button onPress={() => setTeaching(null)}>Cancel</Button>
             <Button onPress={deleteWithLessons}>Delete both</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {teaching &&
+              `${teaching.message}. Delete the account ${teaching.account.username} and all its lessons?`}
+          </Text>
+        </Dialog.Content>
+      </ModalDialog>
       <TablePage
         table={teachers}
         subject="account"
@@ -142,6 +168,7 @@ export function ManageTeachersPage() {
               dense
               label="Username"
               accessibilityLabel="Username"
+              onSubmitEditing={submit}
               value={username}
               onChangeText={setUsername}
               autoCapitalize="none"
@@ -152,6 +179,7 @@ export function ManageTeachersPage() {
               dense
               label={editing ? "New PIN (optional)" : "PIN"}
               accessibilityLabel={editing ? "New PIN (optional)" : "PIN"}
+              onSubmitEditing={submit}
               value={pin}
               onChangeText={setPin}
               keyboardType="numeric"
@@ -163,6 +191,7 @@ export function ManageTeachersPage() {
                 dense
                 label="New PIN again"
                 accessibilityLabel="New PIN again"
+                onSubmitEditing={submit}
                 value={pinAgain}
                 onChangeText={setPinAgain}
                 keyboardType="numeric"
@@ -179,16 +208,15 @@ export function ManageTeachersPage() {
               dense
               label="Full name (optional)"
               accessibilityLabel="Full name (optional)"
+              onSubmitEditing={submit}
               value={fullName}
               onChangeText={setFullName}
             />
-            <View style={styles.checkRow}>
-              <Checkbox
-                status={isAdmin ? "checked" : "unchecked"}
-                onPress={() => setIsAdmin(!isAdmin)}
-              />
-              <Text variant="bodyLarge">Is admin</Text>
-            </View>
+            <CheckboxRow
+              label="Is admin"
+              checked={isAdmin}
+              onChange={setIsAdmin}
+            />
             {editing && (
               <EditingNotice
                 what={editing.username || NO_NAME}
@@ -197,7 +225,7 @@ export function ManageTeachersPage() {
             )}
             <Button
               mode="contained"
-              onPress={_addTeacher}
+              onPress={submit}
               loading={teachers.writing}
               disabled={teachers.writing}
             >
@@ -212,5 +240,4 @@ export function ManageTeachersPage() {
 
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 8 },
-  checkRow: { flexDirection: "row", alignItems: "center" },
 });

@@ -55,11 +55,16 @@ beforeEach(() => addAccount(local.server, { username: "mt01", pin: "2468" }));
 
 const open = () => openPage(ManageTimetablePage, local);
 
+/** A read-only field by its label, whatever value its name goes on with. */
+const readOnlyField = (label: string) =>
+  screen.getByRole("button", {
+    name: new RegExp(`^${label.replace(/[()]/g, "\\$&")}`),
+  });
+
 /** Opens the picker of a time field; its two inputs (hour, minute) show where it starts. */
 function openPicker(label: string) {
-  fireEvent.press(screen.getByLabelText(label));
-  fireEvent.press(screen.getByLabelText("toggle keyboard"));
-  return screen.getAllByPlaceholderText("00");
+  fireEvent.press(readOnlyField(label));
+  return [screen.getByLabelText("Hour"), screen.getByLabelText("Minute")];
 }
 
 async function pickTime(label: string, hours: number, minutes: number) {
@@ -71,12 +76,12 @@ async function pickTime(label: string, hours: number, minutes: number) {
 }
 
 function chooseWeekday(name: string) {
-  fireEvent.press(screen.getByLabelText("Day of week"));
+  fireEvent.press(readOnlyField("Day of week"));
   fireEvent.press(screen.getByLabelText(name));
 }
 
 function chooseTeacher(username: string) {
-  fireEvent.press(screen.getByLabelText("Teacher username"));
+  fireEvent.press(readOnlyField("Teacher username"));
   fireEvent.press(screen.getByLabelText(username));
 }
 

@@ -7,18 +7,19 @@ import {
 } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, TextInput } from "react-native-paper";
-import { TimePickerModal } from "react-native-paper-dates";
 
 import { ChoiceField } from "../components/ChoiceField";
 import { EditingNotice } from "../components/EditingNotice";
 import { ReadOnlyField } from "../components/ReadOnlyField";
 import { TablePage } from "../components/TablePage";
+import { TimeDialog } from "../components/TimeDialog";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
-import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
 import { type HourMinute, timeText } from "../models/timeText";
+import { weekdayLabel } from "../models/weekday";
+import { announce } from "../services/announce";
 import { exportText } from "../services/exportFile";
 import { timetableCsv } from "../services/timetableCsv";
 import {
@@ -32,6 +33,8 @@ import {
 
 /** The picker while it is open: where it starts, and who waits for its answer. */
 interface OpenPicker {
+  /** The field it fills, for the dialog's title. */
+  readonly title: string;
   readonly from: HourMinute;
   readonly answer: (picked: HourMinute | undefined) => void;
 }
@@ -67,11 +70,11 @@ export function ManageTimetablePage({
   const [end, setEnd] = useState("");
   const [picker, setPicker] = useState<OpenPicker | null>(null);
 
-  function askForTime(): Promise<HourMinute | undefined> {
+  function askForTime(title: string): Promise<HourMinute | undefined> {
     // Always from the time of day now, whatever the field holds.
     const now = new Date();
     const from = { hour: now.getHours(), minute: now.getMinutes() };
-    return new Promise((answer) => setPicker({ from, answer }));
+    return new Promise((answer) => setPicker({ title, from, answer }));
   }
 
   function closePicker(picked: HourMinute | undefined) {
@@ -79,8 +82,8 @@ export function ManageTimetablePage({
     setPicker(null);
   }
 
-  async function _pickTime(input: Dispatch<string>) {
-    const picked = await askForTime();
+  async function _pickTime(title: string, input: Dispatch<string>) {
+    const picked = await askForTime(title);
     if (!picked) return;
     input(timeText(picked.hour, picked.minute));
   }
@@ -99,6 +102,7 @@ export function ManageTimetablePage({
     });
     if (!entry) return;
     const changing = editing;
+    const saved = `${entry.className}${entry.section}, ${weekdayLabel(entry.dayOfWeek)}, period ${entry.periodNumber}`;
     await entries.add(
       () =>
         changing
@@ -111,6 +115,7 @@ export function ManageTimetablePage({
         for (const clear of [setPeriod, setSubject, setStart, setEnd]) {
           clear("");
         }
+        announce(`${changing ? "Saved" : "Added"} the lesson ${saved}.`);
       },
     );
   }
@@ -153,9 +158,18 @@ export function ManageTimetablePage({
   const { remove } = entries;
   const _deleteEntry = useCallback(
     (record: TimetableRecord) =>
-      remove(() => admin.deleteTimetableEntry(record)),
+      remove(() =>
+        admin
+          .deleteTimetableEntry(record)
+          .then(() =>
+            announce(`Deleted the lesson ${timetableRecordLines(record)[0]}.`),
+          ),
+      ),
     [admin, remove],
   );
+
+  // Enter in any field sends the form, as the button does.
+  const submit = () => void _addEntry();
 
   // Names and codes are typed as they are: no capitals or corrections from the keyboard.
   const field = (
@@ -171,6 +185,7 @@ export function ManageTimetablePage({
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={submit}
       keyboardType={keyboard === "numeric" ? "numeric" : "default"}
       autoCapitalize={keyboard === "text" ? "sentences" : "none"}
       autoCorrect={keyboard === "text"}
@@ -219,12 +234,12 @@ export function ManageTimetablePage({
             <ReadOnlyField
               label="Start time (HH:mm)"
               value={start}
-              onPress={() => void _pickTime(setStart)}
+              onPress={() => void _pickTime("Start time", setStart)}
             />
             <ReadOnlyField
               label="End time (HH:mm)"
               value={end}
-              onPress={() => void _pickTime(setEnd)}
+              onPress={() => void _pickTime("End time", setEnd)}
             />
             {editing && (
               <EditingNotice
@@ -259,7 +274,7 @@ export function ManageTimetablePage({
             </View>
             <Button
               mode="contained"
-              onPress={_addEntry}
+              onPress={submit}
               loading={entries.writing}
               disabled={entries.writing}
             >
@@ -269,16 +284,10 @@ export function ManageTimetablePage({
         }
       />
       {picker && (
-        <TimePickerModal
-          visible
-          locale={APP_LOCALE}
-          use24HourClock
-          hours={picker.from.hour}
-          minutes={picker.from.minute}
-          onDismiss={() => closePicker(undefined)}
-          onConfirm={({ hours, minutes }) =>
-            closePicker({ hour: hours, minute: minutes })
-          }
+        <TimeDialog
+          title={picker.title}
+          from={picker.from}
+          onDone={closePicker}
         />
       )}
     </>
