@@ -1,6 +1,11 @@
 import { LinearGradient } from "expo-linear-gradient";
 import type { ReactNode } from "react";
-import { StyleSheet, type StyleProp, type ViewStyle } from "react-native";
+import {
+  type Role,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+} from "react-native";
 
 import { AppTheme } from "../theme/appTheme";
 
@@ -8,9 +13,12 @@ import { AppTheme } from "../theme/appTheme";
 export function GradientPage({
   children,
   style,
+  role,
 }: {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** The landmark the page is, when all of it is one ("main"). */
+  role?: Role;
 }) {
   return (
     <LinearGradient
@@ -18,6 +26,7 @@ export function GradientPage({
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={[styles.fill, style]}
+      role={role}
     >
       {children}
     </LinearGradient>

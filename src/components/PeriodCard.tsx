@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 import type { DayLesson, DayLessonState } from "../models/daySchedule";
 import type { TimetableEntry } from "../models/timetableEntry";
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
+import { TEXT_SCALE } from "../theme/textScale";
 
 /** "P" and the period number, at least two digits: P01, P12, P123. */
 export function _formatPeriodLabel(
@@ -45,7 +46,11 @@ const ICONS: Record<
   cover: "account-switch",
 };
 
-/** One lesson of the teacher's day, marked when it is changed today; it reacts to no tap. */
+/**
+ * One lesson of the teacher's day, marked when it is changed today; it reacts to no tap.
+ * A screen reader hears the card as one group named by its spoken label, not its
+ * terminal-styled lines ("SUBJ  :: ..."), which are hidden from it.
+ */
 export function PeriodCard({ lesson }: { lesson: DayLesson }) {
   const { entry, state, note } = lesson;
   const marked = stateLine(lesson);
@@ -69,49 +74,49 @@ export function PeriodCard({ lesson }: { lesson: DayLesson }) {
       style={[styles.card, CARD_STYLES[state]]}
       testID="period-card"
       accessible
+      role="group"
       accessibilityLabel={label}
     >
-      <View style={[styles.ring, cancelled && styles.dimmedRing]}>
-        <Text style={[styles.label, cancelled && styles.dimmed]}>
-          {_formatPeriodLabel(entry)}
-        </Text>
-      </View>
-      <View style={styles.cardText}>
-        <Text style={[styles.cardTitle, cancelled && styles.dimmed, struck]}>
-          {`${entry.className}-${entry.section}`}
-        </Text>
-        {marked && (
-          <Text style={[styles.mark, cancelled && styles.cancelledMark]}>
-            {marked.line}
+      <View style={styles.drawn} aria-hidden>
+        <View style={[styles.ring, cancelled && styles.dimmedRing]}>
+          <Text style={[styles.label, cancelled && styles.dimmed]}>
+            {_formatPeriodLabel(entry)}
           </Text>
-        )}
-        <Text style={[line, struck]}>{`SUBJ  :: ${entry.subject}`}</Text>
-        <Text style={line}>{`ROOM  :: ${entry.roomNumber}`}</Text>
-        <Text style={[line, struck]}>
-          {`TIME  :: ${entry.startTime} → ${entry.endTime}`}
-        </Text>
-        {note !== "" && <Text style={line}>{`NOTE  :: ${note}`}</Text>}
+        </View>
+        <View style={styles.cardText}>
+          <Text style={[styles.cardTitle, cancelled && styles.dimmed, struck]}>
+            {`${entry.className}-${entry.section}`}
+          </Text>
+          {marked && (
+            <Text style={[styles.mark, cancelled && styles.cancelledMark]}>
+              {marked.line}
+            </Text>
+          )}
+          <Text style={[line, struck]}>{`SUBJ  :: ${entry.subject}`}</Text>
+          <Text style={line}>{`ROOM  :: ${entry.roomNumber}`}</Text>
+          <Text style={[line, struck]}>
+            {`TIME  :: ${entry.startTime} → ${entry.endTime}`}
+          </Text>
+          {note !== "" && <Text style={line}>{`NOTE  :: ${note}`}</Text>}
+        </View>
+        <MaterialCommunityIcons
+          name={ICONS[state]}
+          size={24}
+          color={
+            cancelled
+              ? DAY_VIEW_COLORS.magenta
+              : state === "lesson"
+                ? DAY_VIEW_COLORS.green
+                : DAY_VIEW_COLORS.lightBlue
+          }
+        />
       </View>
-      <MaterialCommunityIcons
-        name={ICONS[state]}
-        size={24}
-        color={
-          cancelled
-            ? DAY_VIEW_COLORS.magenta
-            : state === "lesson"
-              ? DAY_VIEW_COLORS.green
-              : DAY_VIEW_COLORS.lightBlue
-        }
-      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   card: {
-    flexDirection: "row",
-    alignItems: "center",
-    gap: 14,
     padding: 14,
     borderRadius: 14,
     borderWidth: 1,
@@ -119,9 +124,12 @@ const styles = StyleSheet.create({
     backgroundColor: DAY_VIEW_COLORS.bar,
     boxShadow: DAY_VIEW_COLORS.greenGlow,
   },
+  drawn: { flexDirection: "row", alignItems: "center", gap: 14 },
+  // A circle at the usual text size; a pill, never a clipped number, at a larger one.
   ring: {
-    width: 54,
-    height: 54,
+    minWidth: 54,
+    minHeight: 54,
+    paddingHorizontal: 4,
     borderRadius: 27,
     borderWidth: 2,
     borderColor: DAY_VIEW_COLORS.magenta,
@@ -130,23 +138,27 @@ const styles = StyleSheet.create({
     boxShadow: DAY_VIEW_COLORS.magentaGlow,
   },
   dimmedRing: { borderColor: DAY_VIEW_COLORS.dimmed, boxShadow: "none" },
-  label: { color: DAY_VIEW_COLORS.magenta, fontWeight: "bold", fontSize: 15 },
+  label: {
+    color: DAY_VIEW_COLORS.magenta,
+    fontWeight: "bold",
+    fontSize: 15 * TEXT_SCALE,
+  },
   cardText: { flex: 1, gap: 2 },
   cardTitle: {
     color: DAY_VIEW_COLORS.green,
-    fontSize: 18,
+    fontSize: 18 * TEXT_SCALE,
     fontWeight: "bold",
     marginBottom: 4,
   },
   line: {
     color: DAY_VIEW_COLORS.lavender,
     fontFamily: DAY_VIEW_COLORS.monospace,
-    fontSize: 13,
+    fontSize: 13 * TEXT_SCALE,
   },
   mark: {
     color: DAY_VIEW_COLORS.lightBlue,
     fontFamily: DAY_VIEW_COLORS.monospace,
-    fontSize: 13,
+    fontSize: 13 * TEXT_SCALE,
     fontWeight: "bold",
     letterSpacing: 1,
   },

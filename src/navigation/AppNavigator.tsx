@@ -7,19 +7,21 @@ import {
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useState } from "react";
+import { Platform } from "react-native";
 import { adaptNavigationTheme } from "react-native-paper";
 
 import { useAppObject } from "../app/appObjects";
 import { APP_TITLE } from "../config/config";
 import { usePushTaps } from "../hooks/usePushes";
-import type { Teacher } from "../models/teacher";
 import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
+import { pageLinking } from "./linking";
+import { guardedPage } from "./PageGuard";
 
 /** The pages of the app's one stack and what each is given. */
 export type RootStackParamList = {
   LoginScreen: undefined;
-  AdminHomeScreen: { teacher: Teacher };
+  AdminHomeScreen: undefined;
   TeacherHomeScreen: undefined;
   ManageTeachersPage: undefined;
   ManageTimetablePage: undefined;
@@ -96,7 +98,11 @@ function navigationTheme(dark: boolean): Theme {
   return theme;
 }
 
-const DOCUMENT_TITLE = { formatter: () => APP_TITLE };
+// Each page is named in the browser's tab and history: "Sign in - Bellvane".
+const DOCUMENT_TITLE = {
+  formatter: (options?: { title?: string }) =>
+    options?.title ? `${options.title} - ${APP_TITLE}` : APP_TITLE,
+};
 const SCREEN_OPTIONS = { headerShown: false };
 
 /** The app's one stack: the day view of a kept teacher, else the login screen. */
@@ -109,6 +115,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
       : "LoginScreen",
   );
   const navigation = useNavigationContainerRef<RootStackParamList>();
+  // Addresses belong to the browser; the phone opens on its first page.
+  const [linking] = useState(() => ({
+    ...pageLinking(() => auth.currentTeacher),
+    enabled: Platform.OS === "web",
+  }));
   // A tap on a push opens the signed-in teacher's day view, wherever the app was.
   usePushTaps(() => {
     const teacher = auth.currentTeacher;
@@ -122,12 +133,18 @@ export function AppNavigator({ dark }: { dark: boolean }) {
       ref={navigation}
       theme={navigationTheme(dark)}
       documentTitle={DOCUMENT_TITLE}
+      linking={linking}
     >
       <Stack.Navigator
         initialRouteName={firstPage}
         screenOptions={SCREEN_OPTIONS}
+        screenLayout={guardedPage}
       >
-        <Stack.Screen name="LoginScreen" getComponent={pages.LoginScreen} />
+        <Stack.Screen
+          name="LoginScreen"
+          getComponent={pages.LoginScreen}
+          options={{ title: "Sign in" }}
+        />
         <Stack.Screen
           name="AdminHomeScreen"
           getComponent={pages.AdminHomeScreen}
@@ -137,7 +154,7 @@ export function AppNavigator({ dark }: { dark: boolean }) {
         <Stack.Screen
           name="TeacherHomeScreen"
           getComponent={pages.TeacherHomeScreen}
-          options={{ statusBarStyle: "light" }}
+          options={{ title: "Today", statusBarStyle: "light" }}
         />
         <Stack.Screen
           name="ManageTeachersPage"

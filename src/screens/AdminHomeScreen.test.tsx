@@ -1,8 +1,15 @@
-import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react-native";
 import { Dimensions, Text } from "react-native";
 
 import { renderInStack, TestStack } from "../../jest/renderScreen";
 import { offlineAdminTeacher, teacherFromRow } from "../models/teacher";
+import { AuthService } from "../services/authService";
 import { AdminHomeScreen } from "./AdminHomeScreen";
 
 const TILES = [
@@ -21,19 +28,20 @@ afterEach(() => {
   act(() => Dimensions.set({ window: initialWindow, screen: initialWindow }));
 });
 
-function setWidth(width: number) {
-  const window = { ...initialWindow, width, height: 900 };
+function setWidth(width: number, fontScale = 1) {
+  const window = { ...initialWindow, width, height: 900, fontScale };
   act(() => Dimensions.set({ window, screen: window }));
 }
 
 function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
-  return renderInStack(
+  const auth = new AuthService();
+  auth.currentTeacher = teacher;
+  const { navigation } = renderInStack(
     <>
-      <TestStack.Screen
-        name="AdminHomeScreen"
-        component={AdminHomeScreen}
-        initialParams={{ teacher }}
-      />
+      <TestStack.Screen name="AdminHomeScreen" component={AdminHomeScreen} />
+      <TestStack.Screen name="LoginScreen">
+        {() => <Text>login page</Text>}
+      </TestStack.Screen>
       <TestStack.Screen name="ManageTeachersPage">
         {() => <Text>teachers page</Text>}
       </TestStack.Screen>
@@ -44,8 +52,9 @@ function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
         {() => <Text>cover page</Text>}
       </TestStack.Screen>
     </>,
-    { insets: { top: 24 } },
-  ).navigation;
+    { insets: { top: 24 }, auth },
+  );
+  return Object.assign(navigation, { auth });
 }
 
 function gridRows(): string[][] {
@@ -74,12 +83,37 @@ describe("AdminHomeScreen", () => {
     ]) {
       expect(screen.getByText(text)).toBeOnTheScreen();
     }
-    // The bar has no buttons: the only buttons are the four tiles.
+    expect(
+      screen.getByRole("heading", { name: "Admin Panel" }).props["aria-level"],
+    ).toBe(1);
+    // The bar's one button signs out; the tiles are the others, the last not ready yet.
     expect(
       screen
         .getAllByRole("button")
-        .map((button) => button.props.accessibilityLabel),
-    ).toEqual(TILES.map(([title]) => title));
+        .map((button) => [
+          button.props.accessibilityLabel ??
+            within(button).queryByText(/./)?.props.children,
+          button.props.accessibilityState?.disabled ?? false,
+        ]),
+    ).toEqual([
+      ["Sign out", false],
+      ["Manage Teachers", false],
+      ["Manage Timetable", false],
+      ["Upcoming Feature", true],
+      ["Cover & cancellations", false],
+    ]);
+  });
+
+  it("signs out to the login page, with no way back", async () => {
+    const navigation = renderHome();
+    fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
+    expect(await screen.findByText("login page")).toBeOnTheScreen();
+    await waitFor(() =>
+      expect(navigation.getRootState()?.routes.map((r) => r.name)).toEqual([
+        "LoginScreen",
+      ]),
+    );
+    expect(navigation.auth.currentTeacher).toBeNull();
   });
 
   const ONE_COLUMN = [
@@ -97,16 +131,22 @@ describe("AdminHomeScreen", () => {
     ["Cover & cancellations"],
   ];
   it.each([
-    [360, 1, ONE_COLUMN],
-    [479, 1, ONE_COLUMN],
-    [480, 2, TWO_COLUMNS],
-    [600, 2, TWO_COLUMNS],
-    [601, 3, THREE_COLUMNS],
-  ])("%i pixels wide gives %i columns", (width, _, rows) => {
-    setWidth(width);
-    renderHome();
-    expect(gridRows()).toEqual(rows);
-  });
+    [360, 1, 1, ONE_COLUMN],
+    [479, 1, 1, ONE_COLUMN],
+    [480, 1, 2, TWO_COLUMNS],
+    [600, 1, 2, TWO_COLUMNS],
+    [601, 1, 3, THREE_COLUMNS],
+    // Twice the text needs twice the room: a tablet then lays out as a phone would.
+    [1000, 2, 2, TWO_COLUMNS],
+    [900, 2, 1, ONE_COLUMN],
+  ])(
+    "%i pixels wide at font scale %i gives %i columns",
+    (width, scale, _, rows) => {
+      setWidth(width, scale);
+      renderHome();
+      expect(gridRows()).toEqual(rows);
+    },
+  );
 
   it("follows a change of width", () => {
     setWidth(800);

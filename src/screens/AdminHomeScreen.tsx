@@ -6,12 +6,18 @@ import {
   View,
 } from "react-native";
 import { LinearGradient } from "expo-linear-gradient";
-import { Appbar, Icon, Text, TouchableRipple } from "react-native-paper";
-import { SafeAreaView } from "react-native-safe-area-context";
+import { Button, Icon, Text, TouchableRipple } from "react-native-paper";
+import {
+  SafeAreaView,
+  useSafeAreaInsets,
+} from "react-native-safe-area-context";
 
+import { useAppObject, useWatchedAppObject } from "../app/appObjects";
 import { GradientPage } from "../components/GradientPage";
-import { ADMIN_COLORS, rgba, WHITE, white } from "../theme/adminColors";
 import type { ScreenProps } from "../navigation/screenProps";
+import { AuthService } from "../services/authService";
+import { ADMIN_COLORS, rgba, WHITE, white } from "../theme/adminColors";
+import { TEXT_SCALE } from "../theme/textScale";
 
 type IconName = ComponentProps<typeof Icon>["source"];
 
@@ -59,6 +65,7 @@ const TILES: readonly {
 /**
  * More than 600 logical pixels across gives three columns, 480 to 600 two; a phone
  * narrower than that gets one column of wide tiles, whose subtitles keep their lines.
+ * Larger text counts as a narrower window, so that a tile's words still fit it.
  */
 function gridColumns(width: number): number {
   if (width > 600) return 3;
@@ -67,20 +74,26 @@ function gridColumns(width: number): number {
 
 /** The administrator's home: a greeting and the tiles that open the maintenance pages. */
 export function AdminHomeScreen({
-  route,
   navigation,
 }: ScreenProps<"AdminHomeScreen">) {
-  const { teacher } = route.params;
-  const columns = gridColumns(useWindowDimensions().width);
+  const auth = useAppObject(AuthService);
+  // Empty for the moment between a sign-out and the login page taking its place.
+  const { currentTeacher } = useWatchedAppObject(AuthService);
+  const { width, fontScale } = useWindowDimensions();
+  const columns = gridColumns(width / (fontScale * TEXT_SCALE));
+  const insets = useSafeAreaInsets();
+
+  async function onSignOut() {
+    await auth.signOut();
+    navigation.reset({ index: 0, routes: [{ name: "LoginScreen" }] });
+  }
 
   const tiles = TILES.map(({ page, ...tile }) => (
     <_AdminCard
       key={tile.title}
       {...tile}
       wide={columns === 1}
-      onTap={() => {
-        if (page) navigation.push(page);
-      }}
+      onTap={page ? () => navigation.push(page) : undefined}
     />
   ));
   const rows = [];
@@ -90,15 +103,40 @@ export function AdminHomeScreen({
 
   return (
     <GradientPage>
-      <Appbar.Header style={styles.bar} elevated={false}>
-        <Appbar.Content title="Admin Panel" color={WHITE} />
-      </Appbar.Header>
-      <SafeAreaView style={styles.content} edges={["left", "right", "bottom"]}>
+      <View
+        role="banner"
+        style={[
+          styles.bar,
+          { paddingTop: insets.top + 8, paddingLeft: insets.left + 16 },
+          { paddingRight: insets.right + 8 },
+        ]}
+      >
+        <Text
+          variant="titleLarge"
+          role="heading"
+          aria-level={1}
+          style={styles.title}
+        >
+          Admin Panel
+        </Text>
+        <Button
+          icon="logout"
+          textColor={WHITE}
+          onPress={() => void onSignOut()}
+        >
+          Sign out
+        </Button>
+      </View>
+      <SafeAreaView
+        role="main"
+        style={styles.content}
+        edges={["left", "right", "bottom"]}
+      >
         <Text variant="titleMedium" style={styles.faint}>
           Welcome back,
         </Text>
         <Text variant="headlineMedium" style={styles.name}>
-          {teacher.fullName}
+          {currentTeacher?.fullName ?? ""}
         </Text>
         <Text variant="bodyMedium" style={styles.faint}>
           Quillmere
@@ -117,7 +155,12 @@ export function AdminHomeScreen({
             color={ADMIN_COLORS.chip}
           />
         </View>
-        <ScrollView style={styles.grid} contentContainerStyle={styles.gridRows}>
+        <ScrollView
+          role="navigation"
+          aria-label="Admin pages"
+          style={styles.grid}
+          contentContainerStyle={styles.gridRows}
+        >
           {rows.map((row, index) => (
             <View key={index} style={styles.gridRow} testID="admin-grid-row">
               {row}
@@ -146,7 +189,8 @@ function _AdminCard({
   subtitle: string;
   color: readonly [number, number, number];
   wide: boolean;
-  onTap: () => void;
+  /** None for a tile that leads nowhere yet. */
+  onTap?: () => void;
 }) {
   return (
     <View style={[wide ? styles.widePlace : styles.tilePlace, styles.tile]}>
@@ -162,6 +206,8 @@ function _AdminCard({
         style={styles.tileTouch}
         accessibilityRole="button"
         accessibilityLabel={title}
+        accessibilityState={{ disabled: !onTap }}
+        disabled={!onTap}
       >
         <View style={wide ? styles.wideInside : styles.tileInside}>
           <View style={styles.badge}>
@@ -208,7 +254,14 @@ function _StatChip({
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: "transparent" },
+  bar: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingBottom: 4,
+  },
+  title: { color: WHITE, flexShrink: 1 },
   content: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
   faint: { color: ADMIN_COLORS.faint },
   name: { color: WHITE, fontWeight: "bold", minHeight: 36 },
@@ -216,7 +269,8 @@ const styles = StyleSheet.create({
   chips: { flexDirection: "row", gap: 12, marginTop: 20, marginBottom: 24 },
   chip: {
     flex: 1,
-    height: 60,
+    minHeight: 60,
+    paddingVertical: 8,
     borderRadius: 16,
     borderWidth: 1,
     borderColor: white(0.24),
@@ -228,7 +282,8 @@ const styles = StyleSheet.create({
   grid: { flex: 1 },
   gridRows: { gap: TILE_GAP, paddingBottom: 16 },
   gridRow: { flexDirection: "row", gap: TILE_GAP },
-  tilePlace: { flex: 1, aspectRatio: 1.1 },
+  // Tall enough for a square-ish tile, and taller when larger text needs it.
+  tilePlace: { flex: 1, minHeight: 150 },
   widePlace: { flex: 1, minHeight: 96 },
   tile: {
     borderRadius: 18,

@@ -1,10 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { Text } from "react-native";
+import { AccessibilityInfo, Text } from "react-native";
 
 import { captureDebugLog } from "../../jest/debugLog";
 import { renderInStack, TestStack } from "../../jest/renderScreen";
+import { useAppObject } from "../app/appObjects";
 import { AuthService } from "../services/authService";
 import { BackendClient } from "../services/backend";
 import { LoginScreen } from "./LoginScreen";
@@ -51,6 +52,14 @@ async function answerSignIn(rows: unknown, status = 200) {
   });
 }
 
+function AdminHomeStub() {
+  return (
+    <Text>
+      admin home of {useAppObject(AuthService).currentTeacher?.fullName}
+    </Text>
+  );
+}
+
 function renderLogin() {
   const auth = new AuthService({
     backend: client,
@@ -59,11 +68,7 @@ function renderLogin() {
   const { navigation, view } = renderInStack(
     <>
       <TestStack.Screen name="LoginScreen" component={LoginScreen} />
-      <TestStack.Screen name="AdminHomeScreen">
-        {({ route }) => (
-          <Text>admin home of {route.params.teacher.fullName}</Text>
-        )}
-      </TestStack.Screen>
+      <TestStack.Screen name="AdminHomeScreen" component={AdminHomeStub} />
       <TestStack.Screen name="TeacherHomeScreen">
         {() => <Text>teacher home</Text>}
       </TestStack.Screen>
@@ -83,15 +88,63 @@ function type(label: string, text: string) {
 describe("LoginScreen", () => {
   it("shows the card: name, school, both inputs and the button", () => {
     renderLogin();
+    expect(
+      screen.getByRole("heading", { name: "Bellvane" }).props["aria-level"],
+    ).toBe(1);
     expect(screen.getByText("Bellvane")).toBeOnTheScreen();
     expect(screen.getByText("Quillmere")).toBeOnTheScreen();
     expect(screen.getByLabelText("Username").props.secureTextEntry).toBeFalsy();
     const pin = screen.getByLabelText("PIN");
     expect(pin.props.secureTextEntry).toBe(true);
     expect(pin.props.keyboardType).toBe("numeric");
-    // The keyboard's action key starts nothing.
-    expect(pin.props.onSubmitEditing).toBeUndefined();
-    expect(screen.getByText("Login")).toBeOnTheScreen();
+    expect(screen.getByRole("button", { name: "Login" })).toBeOnTheScreen();
+  });
+
+  describe("Enter, or the keyboard's action key", () => {
+    it("in the PIN signs in, once however often it is pressed", async () => {
+      renderLogin();
+      type("Username", "mt01");
+      type("PIN", "9731");
+      fireEvent(screen.getByLabelText("PIN"), "submitEditing");
+      fireEvent(screen.getByLabelText("PIN"), "submitEditing");
+      expect(screen.getByLabelText("Signing in")).toBeOnTheScreen();
+      await waitFor(() => expect(held).toHaveLength(1));
+      await answerSignIn([]);
+      expect(held).toHaveLength(0);
+      expect(screen.getByText("Invalid username or PIN")).toBeOnTheScreen();
+      // After the answer, the next Enter sends again.
+      fireEvent(screen.getByLabelText("PIN"), "submitEditing");
+      await waitFor(() => expect(held).toHaveLength(1));
+      expect(held[0].body).toEqual({ p_username: "mt01", p_pin: "9731" });
+    });
+
+    it.each([
+      ["an empty PIN, moves on to it and sends nothing", "", 0],
+      ["a PIN typed, signs in", "9731", 1],
+    ])("in the user name, with %s", async (_case, pin, sent) => {
+      renderLogin();
+      type("Username", "mt01");
+      type("PIN", pin);
+      fireEvent(screen.getByLabelText("Username"), "submitEditing");
+      if (sent) await waitFor(() => expect(held).toHaveLength(sent));
+      else expect(screen.queryByLabelText("Signing in")).toBeNull();
+      expect(held).toHaveLength(sent);
+    });
+  });
+
+  it("says each failure aloud, not only on the card", async () => {
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announced.mockClear();
+    renderLogin();
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn([]);
+    expect(announced.mock.calls).toEqual([["Invalid username or PIN"]]);
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn([], 503);
+    expect(announced.mock.calls).toEqual([
+      ["Invalid username or PIN"],
+      ["Can't reach the school's server. Please try again."],
+    ]);
   });
 
   it("shows a spinner while busy and the error after each failed attempt", async () => {

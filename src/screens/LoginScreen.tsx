@@ -1,5 +1,5 @@
-import { useState } from "react";
-import { StyleSheet } from "react-native";
+import { useRef, useState } from "react";
+import { type TextInput as NativeTextInput, StyleSheet } from "react-native";
 import {
   ActivityIndicator,
   Button,
@@ -13,6 +13,7 @@ import { useAppObject } from "../app/appObjects";
 import { GradientPage } from "../components/GradientPage";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useMounted } from "../hooks/useMounted";
+import { announce } from "../services/announce";
 import { AuthService, type LoginFailure } from "../services/authService";
 import {
   KEY_REFUSED_MESSAGE,
@@ -38,33 +39,49 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const [error, setError] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
   const isOpen = useMounted();
+  const pinInput = useRef<NativeTextInput>(null);
+  // Enter, or the keyboard's action key, sends at most one sign-in at a time.
+  const busy = useRef(false);
 
   async function _login() {
+    if (busy.current) return;
+    busy.current = true;
     setLoading(true);
     setError(null);
     const ok = await auth.login(username.trim(), pin.trim());
     // The screen may be gone (the app was closed while signing in): touch nothing then.
     if (!isOpen()) return;
     if (!ok) {
+      busy.current = false;
       setLoading(false);
-      setError(LOGIN_FAILURES[auth.loginFailure ?? "refused"]);
+      const message = LOGIN_FAILURES[auth.loginFailure ?? "refused"];
+      setError(message);
+      // Focus stays in the form: the message is spoken where the user is.
+      announce(message, "assertive");
       return;
     }
     // No state is set on success: the screen leaves the stack, still showing progress.
-    const teacher = auth.currentTeacher!;
-    if (teacher.isAdmin) {
-      navigation.replace("AdminHomeScreen", { teacher });
+    if (auth.currentTeacher!.isAdmin) {
+      navigation.replace("AdminHomeScreen");
     } else {
       navigation.replace("TeacherHomeScreen");
     }
   }
 
+  // From the user name, the action key moves on to an empty PIN, else signs in.
+  function onUsernameSubmitted() {
+    if (pin === "") pinInput.current?.focus();
+    else void _login();
+  }
+
   return (
-    <GradientPage style={styles.page}>
+    <GradientPage style={styles.page} role="main">
       <Card style={styles.card} elevation={4}>
         <Card.Content style={styles.content}>
           <Text
             variant="headlineMedium"
+            role="heading"
+            aria-level={1}
             style={[styles.title, { color: theme.colors.primary }]}
           >
             Bellvane
@@ -78,8 +95,13 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
             left={<TextInput.Icon icon="account" />}
             autoCapitalize="none"
             autoCorrect={false}
+            autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={onUsernameSubmitted}
           />
           <TextInput
+            ref={pinInput}
             label="PIN"
             accessibilityLabel="PIN"
             value={pin}
@@ -87,6 +109,9 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
             left={<TextInput.Icon icon="lock" />}
             keyboardType="numeric"
             secureTextEntry
+            autoComplete="current-password"
+            returnKeyType="go"
+            onSubmitEditing={() => void _login()}
           />
           {error !== null && (
             <Text style={[styles.error, { color: theme.colors.error }]}>
@@ -103,7 +128,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
             <Button
               mode="contained"
               icon="login"
-              onPress={_login}
+              onPress={() => void _login()}
               style={styles.button}
             >
               Login

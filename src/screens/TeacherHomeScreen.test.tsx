@@ -182,11 +182,11 @@ function spinner() {
   return screen.queryByLabelText("Loading");
 }
 
-/** The texts of each card, top to bottom. */
+/** The texts each card draws, top to bottom; a screen reader hears its label instead. */
 function cards(): string[][] {
   return screen.queryAllByTestId("period-card").map((card) =>
     within(card)
-      .queryAllByText(/./, exact)
+      .queryAllByText(/./, { ...exact, includeHiddenElements: true })
       .map((text) => [text.props.children].flat().join(""))
       // The icons draw as glyphs of their font; leave them out.
       .filter((text) => /^[\x20-\x7e→]+$/.test(text)),
@@ -714,7 +714,9 @@ describe("today's changes", () => {
     const cancelled = screen.getByLabelText(
       "Period 3, class 10-A, Maths, room 12, 10:00 to 10:45, Cancelled today, note: Class trip",
     );
-    expect(within(cancelled).getByText("10-A")).toHaveStyle({
+    expect(
+      within(cancelled).getByText("10-A", { includeHiddenElements: true }),
+    ).toHaveStyle({
       textDecorationLine: "line-through",
     });
     expect(

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
   FlatList,
@@ -25,16 +25,18 @@ import {
   loadTodaySchedule,
   type TodaySchedule,
 } from "../services/todaySchedule";
+import { announce } from "../services/announce";
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
+import { TEXT_SCALE } from "../theme/textScale";
 
 interface DayState extends Omit<TodaySchedule, "lessons"> {
-  readonly _entries: readonly DayLesson[];
-  readonly _loading: boolean;
+  readonly entries: readonly DayLesson[];
+  readonly loading: boolean;
 }
 
 const FIRST_STATE: DayState = {
-  _entries: [],
-  _loading: true,
+  entries: [],
+  loading: true,
   offlineSince: null,
   failure: null,
   remindersFailed: false,
@@ -44,6 +46,19 @@ const FAILURE_TEXTS = {
   unreachable: "system@bellvane:~$ can't reach the school's server",
   unreadable: "system@bellvane:~$ can't read the school's timetable",
 } as const;
+
+/** What a screen reader is told when a load ends badly, in words rather than a prompt. */
+function spokenOutcome({ failure, offlineSince, remindersFailed }: DayState) {
+  return [
+    failure === "unreachable" && "Can't reach the school's server.",
+    failure === "unreadable" && "Can't read the school's timetable.",
+    offlineSince !== null &&
+      `Offline, last updated ${localStamp(new Date(offlineSince))}.`,
+    remindersFailed && "Some reminders could not be set.",
+  ]
+    .filter(Boolean)
+    .join(" ");
+}
 
 /** The teacher's day: today's periods and covers as terminal-styled cards, each marked
  * when it is changed today, and their reminders. */
@@ -56,25 +71,32 @@ export function TeacherHomeScreen({
   const [day, setDay] = useState<DayState>(FIRST_STATE);
   const [pulling, setPulling] = useState(false);
   const isOpen = useMounted();
+  // Said once when it changes, not again at every refresh that ends the same way.
+  const lastSpoken = useRef("");
 
   const _loadToday = useCallback(async (): Promise<void> => {
     const teacher = auth.currentTeacher;
     if (!teacher) return;
-    setDay((state) => ({ ...state, _loading: true }));
+    setDay((state) => ({ ...state, loading: true }));
     // A screen that has gone away takes no answer: no line, no list, no reminders.
     await loadTodaySchedule(teacher.username, {
       isOpen,
-      show: ({ lessons, ...rest }) =>
-        setDay({ ...rest, _entries: lessons, _loading: false }),
+      show: ({ lessons, ...rest }) => {
+        const shown = { ...rest, entries: lessons, loading: false };
+        setDay(shown);
+        const outcome = spokenOutcome(shown);
+        if (outcome !== lastSpoken.current) announce(outcome);
+        lastSpoken.current = outcome;
+      },
     });
   }, [auth, isOpen]);
 
-  const _refresh = useCallback(() => _loadToday(), [_loadToday]);
+  const refresh = useCallback(() => _loadToday(), [_loadToday]);
 
   // Back in the app after a while: the week may have changed.
-  useForeground(_refresh);
+  useForeground(refresh);
   // A push said it has, and the reminders have followed: the cards follow too.
-  useWeekPushed(_refresh);
+  useWeekPushed(refresh);
 
   useEffect(() => {
     // The first load starts when the view is first shown; its spinner is already up.
@@ -87,12 +109,12 @@ export function TeacherHomeScreen({
   function onRefreshPressed() {
     // First, while the tap still counts as the teacher's gesture (the browser needs it).
     askNotificationPermission("tap").catch(() => undefined);
-    void _refresh();
+    void refresh();
   }
 
   async function onPull() {
     setPulling(true);
-    await _refresh();
+    await refresh();
     if (isOpen()) setPulling(false);
   }
 
@@ -102,7 +124,7 @@ export function TeacherHomeScreen({
   }
 
   let body;
-  if (day._loading) {
+  if (day.loading) {
     body = (
       <View style={styles.centre}>
         <ActivityIndicator
@@ -112,10 +134,10 @@ export function TeacherHomeScreen({
         />
       </View>
     );
-  } else if (day._entries.length > 0) {
+  } else if (day.entries.length > 0) {
     body = (
       <FlatList
-        data={day._entries}
+        data={day.entries}
         keyExtractor={({ entry, state }, index) =>
           `${index}:${entry.periodNumber}:${state}`
         }
@@ -149,6 +171,7 @@ export function TeacherHomeScreen({
         <Text style={styles.emptyText}>{FAILURE_TEXTS[day.failure]}</Text>
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel="Try again"
           onPress={onRefreshPressed}
           style={styles.retry}
         >
@@ -174,9 +197,16 @@ export function TeacherHomeScreen({
 
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top + 10 }]}>
+      <View role="banner" style={[styles.bar, { paddingTop: insets.top + 10 }]}>
         <View style={styles.titles}>
-          <Text style={styles.title}>Bellvane//Teacher</Text>
+          <Text
+            role="heading"
+            aria-level={1}
+            accessibilityLabel="Bellvane Teacher, today's lessons"
+            style={styles.title}
+          >
+            Bellvane//Teacher
+          </Text>
           <Text style={styles.session}>
             {`SESSION: ${currentTeacher ? currentTeacher.fullName : "Teacher"}`}
           </Text>
@@ -208,21 +238,23 @@ export function TeacherHomeScreen({
           />
         </Pressable>
       </View>
-      <View style={styles.strip}>
-        <Text style={styles.stripText}>{"> TODAY'S SIGNAL FEED"}</Text>
-        <Text style={styles.stripText}>{localStamp(new Date())}</Text>
+      <View role="main" style={styles.body}>
+        <View style={styles.strip}>
+          <Text style={styles.stripText}>{"> TODAY'S SIGNAL FEED"}</Text>
+          <Text style={styles.stripText}>{localStamp(new Date())}</Text>
+        </View>
+        {day.offlineSince !== null && !day.loading && (
+          <Text style={styles.notice}>
+            {`OFFLINE :: last updated ${localStamp(new Date(day.offlineSince))}`}
+          </Text>
+        )}
+        {day.remindersFailed && !day.loading && (
+          <Text style={styles.notice}>
+            ALERT :: some reminders could not be set
+          </Text>
+        )}
+        <View style={styles.body}>{body}</View>
       </View>
-      {day.offlineSince !== null && !day._loading && (
-        <Text style={styles.notice}>
-          {`OFFLINE :: last updated ${localStamp(new Date(day.offlineSince))}`}
-        </Text>
-      )}
-      {day.remindersFailed && !day._loading && (
-        <Text style={styles.notice}>
-          ALERT :: some reminders could not be set
-        </Text>
-      )}
-      <View style={styles.body}>{body}</View>
     </View>
   );
 }
@@ -239,14 +271,20 @@ const styles = StyleSheet.create({
   titles: { flex: 1 },
   title: {
     color: DAY_VIEW_COLORS.green,
-    fontSize: 20,
+    fontSize: 20 * TEXT_SCALE,
     fontWeight: "bold",
     letterSpacing: 2,
   },
-  session: { color: DAY_VIEW_COLORS.magenta, fontSize: 13, marginTop: 2 },
+  session: {
+    color: DAY_VIEW_COLORS.magenta,
+    fontSize: 13 * TEXT_SCALE,
+    marginTop: 2,
+  },
   refresh: { padding: 6 },
   strip: {
     flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 12,
     justifyContent: "space-between",
     backgroundColor: DAY_VIEW_COLORS.bar,
     paddingHorizontal: 16,
@@ -257,14 +295,14 @@ const styles = StyleSheet.create({
   stripText: {
     color: DAY_VIEW_COLORS.lightBlue,
     fontFamily: DAY_VIEW_COLORS.monospace,
-    fontSize: 11,
+    fontSize: 11 * TEXT_SCALE,
   },
   body: { flex: 1 },
   notice: {
     color: DAY_VIEW_COLORS.magenta,
     backgroundColor: DAY_VIEW_COLORS.bar,
     fontFamily: DAY_VIEW_COLORS.monospace,
-    fontSize: 12,
+    fontSize: 12 * TEXT_SCALE,
     paddingHorizontal: 16,
     paddingVertical: 6,
   },
@@ -289,7 +327,7 @@ const styles = StyleSheet.create({
   },
   emptyTitle: {
     color: DAY_VIEW_COLORS.green,
-    fontSize: 18,
+    fontSize: 18 * TEXT_SCALE,
     fontWeight: "bold",
     letterSpacing: 3,
     marginTop: 16,
@@ -297,7 +335,7 @@ const styles = StyleSheet.create({
   emptyText: {
     color: DAY_VIEW_COLORS.lavender,
     fontFamily: DAY_VIEW_COLORS.monospace,
-    fontSize: 12,
+    fontSize: 12 * TEXT_SCALE,
     marginTop: 8,
     textAlign: "center",
   },

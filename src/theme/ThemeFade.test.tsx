@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react-native";
-import { Text } from "react-native";
+import { AccessibilityInfo, Text } from "react-native";
 
 import { ThemeFade } from "./ThemeFade";
 
@@ -37,5 +37,45 @@ describe("ThemeFade", () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each([
+    ["not asked for", false, "#000000"],
+    ["asked for before the change", true, null],
+  ])("fades only when less motion is %s", async (_case, reduce, fade) => {
+    jest
+      .mocked(AccessibilityInfo.isReduceMotionEnabled)
+      .mockResolvedValueOnce(reduce);
+    const page = (background: string) => (
+      <ThemeFade background={background}>
+        <Text>content</Text>
+      </ThemeFade>
+    );
+    const view = render(page("#000000"));
+    // The setting is read once, as the frame is first drawn.
+    await act(async () => {});
+    view.rerender(page("#FFFFFF"));
+    expect(styleOf("theme-page").backgroundColor).toBe("#FFFFFF");
+    expect(
+      screen.queryByTestId("theme-fade") &&
+        styleOf("theme-fade").backgroundColor,
+    ).toBe(fade);
+  });
+
+  it("follows the setting as it changes", async () => {
+    const listen = jest.mocked(AccessibilityInfo.addEventListener);
+    listen.mockClear();
+    const page = (background: string) => (
+      <ThemeFade background={background}>
+        <Text>content</Text>
+      </ThemeFade>
+    );
+    const view = render(page("#000000"));
+    await act(async () => {});
+    const [event, changed] = listen.mock.calls.at(-1)!;
+    expect(event).toBe("reduceMotionChanged");
+    act(() => (changed as unknown as (reduce: boolean) => void)(true));
+    view.rerender(page("#FFFFFF"));
+    expect(screen.queryByTestId("theme-fade")).toBeNull();
   });
 });

@@ -1,11 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Animated, StyleSheet, View } from "react-native";
+import { AccessibilityInfo, Animated, StyleSheet, View } from "react-native";
 
 const THEME_CHANGE_MS = 200;
 
 /**
  * Eases a change of theme: for a moment the old background covers the page and fades out,
- * so the new colours appear over THEME_CHANGE_MS instead of all at once.
+ * so the new colours appear over THEME_CHANGE_MS instead of all at once. Someone who asks
+ * for less motion (Android's "Remove animations", the browser's prefers-reduced-motion)
+ * gets the new colours at once.
  */
 export function ThemeFade({
   background,
@@ -17,11 +19,31 @@ export function ThemeFade({
   const previous = useRef(background);
   const [fading, setFading] = useState<string | null>(null);
   const [opacity] = useState(() => new Animated.Value(0));
+  const reduceMotion = useRef(false);
+
+  useEffect(() => {
+    let open = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduce) => {
+        if (open) reduceMotion.current = reduce;
+      },
+      () => undefined,
+    );
+    const subscription = AccessibilityInfo.addEventListener(
+      "reduceMotionChanged",
+      (reduce) => (reduceMotion.current = reduce),
+    );
+    return () => {
+      open = false;
+      subscription.remove();
+    };
+  }, []);
 
   useEffect(() => {
     if (previous.current === background) return;
     const from = previous.current;
     previous.current = background;
+    if (reduceMotion.current) return;
     setFading(from);
     opacity.setValue(1);
     const animation = Animated.timing(opacity, {

@@ -1,4 +1,5 @@
 import createIconSet from "@expo/vector-icons/createIconSet";
+import { cloneElement, type ReactElement } from "react";
 
 import { ICON_GLYPHS } from "./iconGlyphs";
 
@@ -6,8 +7,27 @@ import { ICON_GLYPHS } from "./iconGlyphs";
 const FONT =
   require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf") as number;
 
+const GlyphIcon = createIconSet(ICON_GLYPHS, "material-community", FONT);
+
+// What makes a glyph invisible to screen readers: a font character is no word to say.
+const HIDDEN = { "aria-hidden": true, role: undefined } as const;
+
 /**
  * The MaterialCommunityIcons set with only the glyphs the app and Paper draw. Builds
  * resolve `@expo/vector-icons/MaterialCommunityIcons` to this module (metro.config.js).
+ * Every icon is decoration beside its words or inside a named button, so it is hidden
+ * from assistive technology, here once for the whole app and Paper (which marks its
+ * icons as images on the web); one given a label of its own stays an image.
  */
-export default createIconSet(ICON_GLYPHS, "material-community", FONT);
+export default class Icon extends GlyphIcon {
+  render() {
+    const drawn = super.render() as ReactElement;
+    const { accessibilityLabel, "aria-label": ariaLabel } = this.props as {
+      accessibilityLabel?: string;
+      "aria-label"?: string;
+    };
+    return accessibilityLabel || ariaLabel
+      ? drawn
+      : cloneElement(drawn, HIDDEN);
+  }
+}
