@@ -1,7 +1,7 @@
 // Errors in the shape PostgREST answers with: {"code", "message", "details", "hint"}.
 
 export interface ErrorBody {
-  code: string | null;
+  code: string;
   message: string;
   details: string | null;
   hint: string | null;
@@ -10,7 +10,7 @@ export interface ErrorBody {
 export class ApiError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string | null,
+    readonly code: string,
     message: string,
     readonly details: string | null = null,
     readonly hint: string | null = null,
@@ -59,17 +59,133 @@ export function cutValues(text: string): string {
     : cut;
 }
 
-/** A malformed select, filter, order, limit or offset. */
-export function parseError(message: string, details: string | null = null) {
-  return new ApiError(400, "PGRST100", message, details);
+const KEY_HINT =
+  "Send the anon key in the apikey header and as Authorization: Bearer <key>.";
+
+/**
+ * Every error the server itself answers, as Fastify keeps its errors: a name, the
+ * status, the code and a message template whose %s are filled in order. Codes are
+ * PostgREST's where PostgREST has one, as clients read those; BV codes are ours.
+ * Errors raised by the database keep their own SQLSTATE (fromDatabaseError).
+ */
+export const ERRORS = {
+  /** A malformed select, filter, order, limit or offset. */
+  BadQuery: { status: 400, code: "PGRST100", message: "%s" },
+  NotPosted: {
+    status: 405,
+    code: "PGRST101",
+    message: "Functions are called with POST on this server",
+  },
+  /** Also a body broken off before its end: what came is no JSON. */
+  BadBody: { status: 400, code: "PGRST102", message: "Empty or invalid json" },
+  HiddenSchema: {
+    status: 406,
+    code: "PGRST106",
+    message: "Invalid schema: %s",
+    hint: "Only the following schemas are exposed: public",
+  },
+  UnavailableMediaType: {
+    status: 406,
+    code: "PGRST107",
+    message: "None of these media types are available: %s",
+  },
+  NotOneRow: {
+    status: 406,
+    code: "PGRST116",
+    message: "JSON object requested, multiple (or no) rows returned",
+  },
+  UnsupportedMethod: {
+    status: 405,
+    code: "PGRST117",
+    message: "Unsupported HTTP method: %s",
+  },
+  BadPath: {
+    status: 404,
+    code: "PGRST125",
+    message: "Invalid path specified in request URL",
+  },
+  MissingFunction: {
+    status: 404,
+    code: "PGRST202",
+    message: "Could not find the function public.%s(%s) in the schema cache",
+  },
+  MissingBodyColumn: {
+    status: 400,
+    code: "PGRST204",
+    message: "Could not find the '%s' column of '%s' in the schema cache",
+  },
+  MissingTable: {
+    status: 404,
+    code: "PGRST205",
+    message: "Could not find the table 'public.%s' in the schema cache",
+  },
+  NoKey: {
+    status: 401,
+    code: "PGRST301",
+    message: "No API key found in request",
+    hint: KEY_HINT,
+  },
+  BadKey: {
+    status: 401,
+    code: "PGRST301",
+    message: "Invalid API key",
+    hint: KEY_HINT,
+  },
+  /** What the database would answer for a column it does not have. */
+  MissingColumn: {
+    status: 400,
+    code: "42703",
+    message: "column %s.%s does not exist",
+  },
+  /** The hosted gateway's limit; PostgREST has no code for it. */
+  BodyTooLarge: {
+    status: 413,
+    code: "BVLSZ",
+    message: "Request body too large",
+  },
+  /** PostgREST's code for a failure of its own. */
+  Internal: {
+    status: 500,
+    code: "PGRSTX00",
+    message: "Internal server error",
+  },
+} as const satisfies Record<string, ErrorEntry>;
+
+export interface ErrorEntry {
+  status: number;
+  code: string;
+  message: string;
+  hint?: string;
 }
 
-export function invalidBody(details: string | null = null) {
-  return new ApiError(400, "PGRST102", "Empty or invalid json", details);
+export type ErrorName = keyof typeof ERRORS;
+
+/** The number of %s a template takes. */
+export function placeholders(template: string): number {
+  return template.split("%s").length - 1;
 }
 
-export function unknownColumn(table: string, column: string) {
-  return new ApiError(400, "42703", `column ${table}.${column} does not exist`);
+/** The catalogue's error called name, its template filled with values in order. */
+export function apiError(
+  name: ErrorName,
+  values: readonly (string | number)[] = [],
+  details: string | null = null,
+): ApiError {
+  const entry: ErrorEntry = ERRORS[name];
+  if (values.length !== placeholders(entry.message)) {
+    throw new Error(
+      `${name} takes ${placeholders(entry.message)} values, not ${values.length}`,
+    );
+  }
+  let next = 0;
+  const message = entry.message.replace(/%s/g, () => String(values[next++]));
+  return new ApiError(
+    entry.status,
+    entry.code,
+    message,
+    details,
+    entry.hint ?? null,
+  );
 }
 
 /** The HTTP status PostgREST gives a Postgres error, for a request made as anon. */

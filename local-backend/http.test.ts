@@ -637,7 +637,7 @@ describe("bodies", () => {
     });
     expect(answer.status).toBe(413);
     expect(answer.body).toMatchObject({
-      code: "413",
+      code: "BVLSZ",
       message: expect.any(String),
     });
     const after = await call(server, "POST", "rpc/sign_in", {

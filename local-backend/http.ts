@@ -6,8 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Database } from "./db";
 import {
   ApiError,
+  apiError,
   fromDatabaseError,
-  invalidBody,
   isDatabaseError,
 } from "./errors";
 import { verifyJwt, type Claims } from "./keys";
@@ -110,13 +110,7 @@ function authenticate(req: IncomingMessage, secret: string): Claims {
     if (!claims) break;
   }
   if (!claims) {
-    throw new ApiError(
-      401,
-      "PGRST301",
-      tokens.length ? "Invalid API key" : "No API key found in request",
-      null,
-      "Send the anon key in the apikey header and as Authorization: Bearer <key>.",
-    );
+    throw apiError(tokens.length ? "BadKey" : "NoKey");
   }
   return claims;
 }
@@ -128,13 +122,7 @@ function checkProfile(req: IncomingMessage, method: string) {
       : "content-profile";
   const profile = header(req, name)?.trim();
   if (profile && profile !== "public") {
-    throw new ApiError(
-      406,
-      "PGRST106",
-      `Invalid schema: ${profile}`,
-      null,
-      "Only the following schemas are exposed: public",
-    );
+    throw apiError("HiddenSchema", [profile]);
   }
 }
 
@@ -160,11 +148,7 @@ function wantsObject(req: IncomingMessage): boolean {
       return false;
     }
   }
-  throw new ApiError(
-    406,
-    "PGRST107",
-    `None of these media types are available: ${accept}`,
-  );
+  throw apiError("UnavailableMediaType", [accept]);
 }
 
 function preferences(req: IncomingMessage): Set<string> {
@@ -186,10 +170,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     const chunks: Buffer[] = [];
     let size = 0;
     const tooLarge = () =>
-      new ApiError(
-        413,
-        "413",
-        "Request body too large",
+      apiError(
+        "BodyTooLarge",
+        [],
         `The limit of this route is ${limit} bytes.`,
       );
     req.on("data", (chunk: Buffer) => {
@@ -208,7 +191,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     });
     // A client that breaks off; nobody is left to answer.
     const broken = () => {
-      if (!ended) reject(new ApiError(400, null, "The request was broken off"));
+      if (!ended) reject(apiError("BadBody", [], "The request was broken off"));
     };
     req.on("error", broken);
     req.on("close", broken);
@@ -235,12 +218,20 @@ function jsonDepth(text: string): number {
 function parseJson(text: string, emptyAs?: JsonValue): JsonValue {
   if (text.trim() === "" && emptyAs !== undefined) return emptyAs;
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
-    throw invalidBody(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    throw apiError(
+      "BadBody",
+      [],
+      `JSON nested deeper than ${MAX_JSON_DEPTH} levels`,
+    );
   }
   try {
     return JSON.parse(text) as JsonValue;
   } catch (error) {
-    throw invalidBody(error instanceof Error ? error.message : null);
+    throw apiError(
+      "BadBody",
+      [],
+      error instanceof Error ? error.message : null,
+    );
   }
 }
 
@@ -267,19 +258,7 @@ function parsePath(rawUrl: string): {
 }
 
 function invalidPath() {
-  return new ApiError(404, "PGRST125", "Invalid path specified in request URL");
-}
-
-function unsupported(method: string) {
-  return new ApiError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
-}
-
-function missingTable(name: string) {
-  return new ApiError(
-    404,
-    "PGRST205",
-    `Could not find the table 'public.${name}' in the schema cache`,
-  );
+  return apiError("BadPath");
 }
 
 function contentRange(count: number): string {
@@ -309,7 +288,7 @@ export function createHandler(options: HandlerOptions) {
 
   async function table(name: string): Promise<Table> {
     const found = await lookup((cache) => cache.tables.get(name));
-    if (!found) throw missingTable(name);
+    if (!found) throw apiError("MissingTable", [name]);
     return found;
   }
 
@@ -354,12 +333,7 @@ export function createHandler(options: HandlerOptions) {
         const set = Number(rows[0]?.status || NaN);
         const n = rows[0]?.n ?? 0;
         if (singular && plan.answer === "rows" && n !== 1) {
-          throw new ApiError(
-            406,
-            "PGRST116",
-            "JSON object requested, multiple (or no) rows returned",
-            `The result contains ${n} rows`,
-          );
+          throw apiError("NotOneRow", [], `The result contains ${n} rows`);
         }
         return {
           body: rows[0]?.body ?? null,
@@ -428,11 +402,7 @@ export function createHandler(options: HandlerOptions) {
 
     if (route[0] === "rpc" && route.length === 2) {
       if (method !== "POST") {
-        throw new ApiError(
-          405,
-          "PGRST101",
-          "Functions are called with POST on this server",
-        );
+        throw apiError("NotPosted");
       }
       const args = parseJson(bodyText, {});
       const argNames =
@@ -496,7 +466,7 @@ export function createHandler(options: HandlerOptions) {
           representation,
         );
       default:
-        throw unsupported(method);
+        throw apiError("UnsupportedMethod", [method]);
     }
   }
 
@@ -513,9 +483,7 @@ export function createHandler(options: HandlerOptions) {
         log(
           `error: ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
         );
-        outcome = errorOutcome(
-          new ApiError(500, "500", "Internal server error"),
-        );
+        outcome = errorOutcome(apiError("Internal"));
       }
     }
     if (outcome.status === 413) {

@@ -1,7 +1,7 @@
 // Turns the query string and body of a request into one SQL statement. Names come
 // only from the schema cache and are quoted; values are always bound parameters.
 
-import { ApiError, invalidBody, parseError, unknownColumn } from "./errors";
+import { apiError, type ApiError } from "./errors";
 import type { DbFunction, SchemaCache, Table } from "./schemaCache";
 
 /**
@@ -43,7 +43,7 @@ class Params {
 
 function columnOf(table: Table, name: string) {
   const column = table.columns.get(name);
-  if (!column) throw unknownColumn(table.name, name);
+  if (!column) throw apiError("MissingColumn", [table.name, name]);
   return column;
 }
 
@@ -54,8 +54,9 @@ function selectList(table: Table, value: string | null): string {
     .map((item) => {
       const name = item.trim();
       if (!IDENTIFIER.test(name)) {
-        throw parseError(
-          `failed to parse select parameter (${value})`,
+        throw apiError(
+          "BadQuery",
+          [`failed to parse select parameter (${value})`],
           "Only * or a list of column names is supported",
         );
       }
@@ -80,8 +81,9 @@ function orderBy(table: Table, value: string | null): string {
       rest = rest.slice(1);
     }
     if (!IDENTIFIER.test(name) || rest.length > 0) {
-      throw parseError(
-        `failed to parse order (${value})`,
+      throw apiError(
+        "BadQuery",
+        [`failed to parse order (${value})`],
         "Each term is col[.asc|.desc][.nullsfirst|.nullslast]",
       );
     }
@@ -93,8 +95,9 @@ function orderBy(table: Table, value: string | null): string {
 function count(name: string, value: string | null): number | null {
   if (value === null) return null;
   if (!/^\d{1,15}$/.test(value)) {
-    throw parseError(
-      `failed to parse ${name} parameter (${value})`,
+    throw apiError(
+      "BadQuery",
+      [`failed to parse ${name} parameter (${value})`],
       "A non-negative integer is expected",
     );
   }
@@ -109,8 +112,9 @@ function where(table: Table, query: URLSearchParams, params: Params): string {
     const dot = value.indexOf(".");
     const operator = dot < 0 ? value : value.slice(0, dot);
     if (dot < 0 || operator !== "eq") {
-      throw parseError(
-        `failed to parse filter (${value})`,
+      throw apiError(
+        "BadQuery",
+        [`failed to parse filter (${value})`],
         "Only col=eq.value filters are supported",
       );
     }
@@ -124,7 +128,7 @@ function where(table: Table, query: URLSearchParams, params: Params): string {
 function single(query: URLSearchParams, name: string): string | null {
   const values = query.getAll(name);
   if (values.length > 1) {
-    throw parseError(`${name} is given more than once`);
+    throw apiError("BadQuery", [`${name} is given more than once`]);
   }
   return values.length ? values[0] : null;
 }
@@ -132,7 +136,7 @@ function single(query: URLSearchParams, name: string): string | null {
 function noPaging(query: URLSearchParams, verb: string) {
   for (const name of ["order", "limit", "offset"]) {
     if (query.has(name)) {
-      throw parseError(`${name} is not supported on ${verb}`);
+      throw apiError("BadQuery", [`${name} is not supported on ${verb}`]);
     }
   }
 }
@@ -169,7 +173,11 @@ function objects(body: JsonValue): { [key: string]: JsonValue }[] {
   const list = Array.isArray(body) ? body : [body];
   for (const item of list) {
     if (typeof item !== "object" || item === null || Array.isArray(item)) {
-      throw invalidBody("A JSON object or an array of objects is expected");
+      throw apiError(
+        "BadBody",
+        [],
+        "A JSON object or an array of objects is expected",
+      );
     }
   }
   return list as { [key: string]: JsonValue }[];
@@ -180,11 +188,7 @@ function bodyColumns(table: Table, rows: { [key: string]: JsonValue }[]) {
   for (const row of rows) for (const key of Object.keys(row)) names.add(key);
   return [...names].map((name) => {
     if (!table.columns.has(name)) {
-      throw new ApiError(
-        400,
-        "PGRST204",
-        `Could not find the '${name}' column of '${table.name}' in the schema cache`,
-      );
+      throw apiError("MissingBodyColumn", [name, table.name]);
     }
     return quoteIdent(name);
   });
@@ -222,7 +226,7 @@ export function planUpdate(
 ): Plan | null {
   noPaging(query, "PATCH");
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw invalidBody("A JSON object is expected");
+    throw apiError("BadBody", [], "A JSON object is expected");
   }
   const columns = bodyColumns(table, [body]).join(", ");
   if (!columns) return null;
@@ -272,10 +276,9 @@ function findFunction(
 
 export function missingFunction(name: string, argNames: string[]): ApiError {
   const list = [...argNames].sort().join(", ");
-  return new ApiError(
-    404,
-    "PGRST202",
-    `Could not find the function public.${name}(${list}) in the schema cache`,
+  return apiError(
+    "MissingFunction",
+    [name, list],
     `Searched for the function public.${name} with parameters ${list || "(none)"}, but no matches were found in the schema cache.`,
   );
 }
@@ -294,7 +297,11 @@ export function planCall(
   body: JsonValue,
 ): Plan | null {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    throw invalidBody("A JSON object of named arguments is expected");
+    throw apiError(
+      "BadBody",
+      [],
+      "A JSON object of named arguments is expected",
+    );
   }
   const argNames = Object.keys(body);
   const fn = findFunction(schema, name, argNames);

@@ -675,7 +675,7 @@ describe("request limits", () => {
     expect(answer.status).toBe(status);
     if (status === 413) {
       expect(answer.body).toMatchObject({
-        code: "413",
+        code: "BVLSZ",
         details: "The limit of this route is 16384 bytes.",
       });
     }
