@@ -23,11 +23,22 @@ create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 create extension if not exists pgcrypto with schema extensions;
 
--- The server's own bookkeeping; no API role can see it.
+-- The record of applied migrations, in the shape the Supabase CLI makes it on a
+-- hosted project (`db push`), so that every route reads and writes the one record.
+create schema if not exists supabase_migrations;
+revoke all on schema supabase_migrations from public;
+create table if not exists supabase_migrations.schema_migrations (
+  version text not null primary key,
+  statements text[],
+  name text
+);
+
+-- The server's own bookkeeping; no API role can see it. The checksums tell a file
+-- edited after it was applied.
 create schema if not exists bellvane_local;
 revoke all on schema bellvane_local from public;
-create table if not exists bellvane_local.schema_migrations (
-  name text primary key,
+create table if not exists bellvane_local.migration_checksums (
+  version text primary key,
   sha256 text not null,
   applied_at timestamptz not null default now()
 );

@@ -39,6 +39,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Apply the migrations only up to this file name (benchmarks of an older schema). */
   lastMigration?: string;
+  /** Default supabase/migrations (tests give a copy with a file added). */
+  migrationsDir?: string;
   /** Make this the offline administrator the backend accepts. */
   offlineAdmin?: Credentials;
   log?: (line: string) => void;
@@ -129,7 +131,7 @@ export async function startServer(
     for (const name of await migrate(
       db,
       log,
-      undefined,
+      options.migrationsDir,
       options.lastMigration,
     )) {
       log(`applied migration ${name}`);
