@@ -66,12 +66,9 @@ test("a seeded teacher signs in and sees today's cards, highest period first", a
 
   const { page, errors } = await openApp({ timezoneId: zone });
   await page.getByLabel("Username").waitFor({ timeout: 30_000 });
-  const signingIn = performance.now();
+  // How long this takes is measured by npm run bench:day-view, not here.
   await signIn(page, teacher);
   await page.getByTestId("period-card").first().waitFor();
-  console.log(
-    `first card ${Math.round(performance.now() - signingIn)} ms after Login, ${lessons.length} periods`,
-  );
 
   assert.deepEqual(await cardLines(page), expectedLines(lessons));
   await page.getByText("Bellvane//Teacher", { exact: true }).waitFor();
