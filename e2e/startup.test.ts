@@ -10,7 +10,7 @@ function pageBackground(page: Page): Promise<string> {
     .evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
-test("the app starts on the login screen titled Bellvane", async ({
+test("the app starts on the login screen titled Sign in - Bellvane", async ({
   openApp,
 }) => {
   const { page, errors } = await openApp();
@@ -18,7 +18,7 @@ test("the app starts on the login screen titled Bellvane", async ({
     .getByText("Bellvane", { exact: true })
     .first()
     .waitFor({ timeout: 30_000 });
-  assert.equal(await page.title(), "Bellvane");
+  assert.equal(await page.title(), "Sign in - Bellvane");
   assert.deepEqual(errors, []);
 });
 

@@ -9,6 +9,7 @@ import {
 import { APP_LOCALE } from "../config/config";
 import { AppNavigator } from "../navigation/AppNavigator";
 import { AppTheme } from "../theme/appTheme";
+import "../theme/focusRing";
 import { ThemeFade } from "../theme/ThemeFade";
 import { useWatchedAppObject } from "./appObjects";
 import { isDarkMode, ThemeProvider } from "./themeProvider";

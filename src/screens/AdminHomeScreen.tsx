@@ -198,7 +198,7 @@ function _AdminCard({
         colors={[rgba(color, TILE_OPACITY[0]), rgba(color, TILE_OPACITY[1])]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
-        style={StyleSheet.absoluteFill}
+        style={[StyleSheet.absoluteFill, styles.tileShape]}
       />
       <TouchableRipple
         onPress={onTap}
@@ -285,12 +285,10 @@ const styles = StyleSheet.create({
   // Tall enough for a square-ish tile, and taller when larger text needs it.
   tilePlace: { flex: 1, minHeight: 150 },
   widePlace: { flex: 1, minHeight: 96 },
-  tile: {
-    borderRadius: 18,
-    overflow: "hidden",
-    backgroundColor: ADMIN_COLORS.tileBase,
-  },
-  tileTouch: { flex: 1 },
+  // Rounded without clipping, so that the focus ring around the tile is seen whole.
+  tile: { borderRadius: 18, backgroundColor: ADMIN_COLORS.tileBase },
+  tileShape: { borderRadius: 18 },
+  tileTouch: { flex: 1, borderRadius: 18, overflow: "hidden" },
   tileInside: { flex: 1, justifyContent: "space-between", padding: 14 },
   wideInside: {
     flex: 1,
