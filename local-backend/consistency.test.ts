@@ -281,7 +281,7 @@ describe("the migration, on a project whose lessons break the rules", () => {
       [ids.get("no account")],
     );
     expect(moved).toEqual({ class_name: "10", teacher_username: "ghost" });
-    // Put back as the README says, once its teacher has an account.
+    // Put back as docs/backend.md says, once its teacher has an account.
     await addAccount(old, { username: "ghost", pin: "2580" });
     await old.ownerQuery(
       `insert into public.timetables overriding system value

@@ -1,5 +1,5 @@
 // The send-pushes Edge Function: one pass of the push sender, run once a minute by
-// pg_cron through pg_net (see the README). It reads the queue over SUPABASE_DB_URL
+// pg_cron through pg_net (see docs/hosted-setup.md). It reads the queue over SUPABASE_DB_URL
 // as the database owner and answers the pass's report.
 //
 // Settings (supabase secrets set NAME=value):
