@@ -1,0 +1,391 @@
+-- The API of absences and the cover planned from them: the administrator's writes,
+-- checked and answered like the accounts' (see accounts_api.sql), and what the
+-- database tells of the lessons to cover and the teachers free to take them.
+
+-- An empty reason stores null. Refused: a missing teacher or day (400 23502), a day
+-- more than 400 days from today, a last day before the first, more than 366 days or
+-- a reason over 200 characters (400 23514); an unknown teacher (409 23503); days
+-- that overlap another absence of the teacher, or on which from today on the teacher
+-- covers a lesson (409 23P01, naming it). Answers the row written.
+create function private.add_absence(
+  p_admin_username text,
+  p_admin_pin text,
+  p_teacher_username text,
+  p_from_date date,
+  p_to_date date,
+  p_reason text
+) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_reason text := nullif(p_reason, '');
+  v_other public.absences;
+  v_cover text;
+  v_dates text;
+  v_row public.absences;
+  v_code text;
+  v_message text;
+  v_details text;
+  v_hint text;
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  begin
+    if p_teacher_username is null or p_from_date is null or p_to_date is null then
+      return private.write_error(
+        '23502', 'An absence needs the teacher''s user name, its first day and its last day', null, null);
+    end if;
+    -- Before any arithmetic, which an infinite date would fail.
+    v_dates := coalesce(private.date_refusal('from_date', p_from_date),
+      private.date_refusal('to_date', p_to_date));
+    if v_dates is not null then
+      return private.write_error('23514', v_dates, null, 'Choose days within 400 days of today.');
+    end if;
+    if p_to_date < p_from_date then
+      return private.write_error(
+        '23514',
+        format('An absence ends on or after its first day; %s is before %s',
+          to_char(p_to_date, 'YYYY-MM-DD'), to_char(p_from_date, 'YYYY-MM-DD')),
+        null,
+        null
+      );
+    end if;
+    if p_to_date - p_from_date + 1 > 366 then
+      return private.write_error(
+        '23514',
+        format('%s to %s is %s days; an absence has at most 366',
+          to_char(p_from_date, 'YYYY-MM-DD'), to_char(p_to_date, 'YYYY-MM-DD'),
+          p_to_date - p_from_date + 1),
+        null,
+        'Record a longer absence as several.'
+      );
+    end if;
+    if char_length(v_reason) > 200 then
+      return private.write_error('23514', 'A reason has at most 200 characters', null, null);
+    end if;
+    -- Held, so that the account is neither renamed nor deleted until this is stored.
+    perform 1 from public.teachers t where t.username = p_teacher_username for key share;
+    if not found then
+      return private.write_error(
+        '23503', format('No account has the user name %s', p_teacher_username), null, null);
+    end if;
+    perform private.lock_teacher(p_teacher_username, false);
+    -- Absences never overlap, so the last to start by p_to_date is the only candidate.
+    select * into v_other from public.absences a
+    where a.teacher_username = p_teacher_username and a.from_date <= p_to_date
+    order by a.from_date desc
+    limit 1;
+    if found and v_other.to_date >= p_from_date then
+      return private.write_error(
+        '23P01',
+        format('%s is already absent from %s to %s', v_other.teacher_username,
+          to_char(v_other.from_date, 'YYYY-MM-DD'), to_char(v_other.to_date, 'YYYY-MM-DD')),
+        format('That absence (id %s) overlaps the days asked for.', v_other.id),
+        'Delete that absence first, or choose other days.'
+      );
+    end if;
+    -- An absent teacher covers nothing; what is past stays as it was.
+    select format('%s covers class %s%s from %s to %s on %s', c.cover_teacher_username,
+        l.class_name, l.section, l.start_time, l.end_time, to_char(c.change_date, 'YYYY-MM-DD'))
+    into v_cover
+    from public.timetable_changes c
+    join public.timetables l on l.id = c.timetable_id
+    where c.cover_teacher_username = p_teacher_username
+      and c.change_date between greatest(p_from_date, current_date) and p_to_date
+    order by c.change_date, l.start_time, c.id
+    limit 1;
+    if v_cover is not null then
+      return private.write_error(
+        '23P01',
+        v_cover,
+        'An absent teacher cannot cover a lesson.',
+        'Hand that cover to another teacher first.'
+      );
+    end if;
+    insert into public.absences (teacher_username, from_date, to_date, reason)
+    values (p_teacher_username, p_from_date, p_to_date, v_reason)
+    returning * into v_row;
+  exception when integrity_constraint_violation or data_exception then
+    get stacked diagnostics
+      v_code = returned_sqlstate, v_message = message_text,
+      v_details = pg_exception_detail, v_hint = pg_exception_hint;
+    return private.write_error(v_code, v_message, v_details, v_hint);
+  end;
+  return row_to_json(v_row);
+end;
+$$;
+
+create function public.add_absence(
+  p_admin_username text,
+  p_admin_pin text,
+  p_teacher_username text,
+  p_from_date date,
+  p_to_date date,
+  p_reason text
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  select private.add_absence(
+    p_admin_username,
+    p_admin_pin,
+    p_teacher_username,
+    p_from_date,
+    p_to_date,
+    p_reason)
+$$;
+
+-- Answers the row deleted, or null when no absence has the id.
+create function private.delete_absence(p_admin_username text, p_admin_pin text, p_id text)
+returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_row public.absences;
+  v_code text;
+  v_message text;
+  v_details text;
+  v_hint text;
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  begin
+    delete from public.absences a where a.id = p_id::bigint returning * into v_row;
+    if not found then
+      return null;
+    end if;
+  exception when data_exception then
+    get stacked diagnostics
+      v_code = returned_sqlstate, v_message = message_text,
+      v_details = pg_exception_detail, v_hint = pg_exception_hint;
+    return private.write_error(v_code, v_message, v_details, v_hint);
+  end;
+  return row_to_json(v_row);
+end;
+$$;
+
+create function public.delete_absence(p_admin_username text, p_admin_pin text, p_id text)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$ select private.delete_absence(p_admin_username, p_admin_pin, p_id) $$;
+
+-- A row of cover_needs: a lesson on one date of its teacher's absence, with that
+-- date's change if it has one (all its columns null if not).
+create type public.cover_need as (
+  lesson_date text,
+  absence_id bigint,
+  timetable_id bigint,
+  teacher_username text,
+  teacher_full_name text,
+  day_of_week smallint,
+  period_number integer,
+  class_name text,
+  section text,
+  subject text,
+  lesson_room_number text,
+  start_time text,
+  end_time text,
+  change_id bigint,
+  kind text,
+  cover_teacher_username text,
+  cover_full_name text,
+  room_number text,
+  note text
+);
+
+-- Every lesson of an absent teacher on the dates p_from to p_to (both included) that
+-- fall on its weekday within the absence, by date, start time and lesson id. A lesson
+-- without a change needs cover. At most 62 days at a time (400 23514).
+create function public.cover_needs(p_from date, p_to date)
+returns setof public.cover_need
+language plpgsql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_from is null or p_to is null then
+    raise exception using errcode = 'not_null_violation',
+      message = 'cover_needs needs both p_from and p_to';
+  end if;
+  if p_to - p_from + 1 > 62 then
+    raise exception using errcode = 'check_violation',
+      message = format('%s to %s is %s days; ask for at most 62 at a time',
+        to_char(p_from, 'YYYY-MM-DD'), to_char(p_to, 'YYYY-MM-DD'), p_to - p_from + 1);
+  end if;
+  return query
+  select to_char(d.day, 'YYYY-MM-DD'), a.id, l.id, l.teacher_username, lt.full_name,
+    l.day_of_week, l.period_number, l.class_name, l.section, l.subject, l.room_number,
+    l.start_time, l.end_time,
+    c.id, c.kind, c.cover_teacher_username, ct.full_name, c.room_number, c.note
+  -- From the days asked for (at most 62), so that each absence's lessons and their
+  -- changes are found through their unique indexes, whatever the school's size.
+  from generate_series(0, p_to - p_from) n
+  cross join lateral (select p_from + n as day) d
+  join public.absences a on a.from_date <= d.day and a.to_date >= d.day
+  join public.timetables l
+    on l.teacher_username = a.teacher_username
+    and l.day_of_week = extract(isodow from d.day)::smallint
+  left join public.timetable_changes c on c.timetable_id = l.id and c.change_date = d.day
+  left join public.teachers lt on lt.username = l.teacher_username
+  left join public.teachers ct on ct.username = c.cover_teacher_username
+  where a.to_date >= p_from and a.from_date <= p_to
+  order by d.day, l.start_time, l.id;
+end;
+$$;
+
+-- A row of cover_suggestions.
+create type public.cover_suggestion as (
+  username text,
+  full_name text,
+  covers_30_days integer,
+  teaches_class boolean,
+  teaches_subject boolean
+);
+
+-- The accounts free to cover lesson p_timetable_id on p_date: not its teacher, not
+-- absent that date, not teaching a lesson of their own at an overlapping time that
+-- date (one cancelled or handed over does not count) and not covering another lesson
+-- then. Those with the fewest covers in the 30 days before p_date first, then those
+-- who teach the lesson's class, then its subject, then by user name. Refused: a date
+-- off the lesson's weekday (400 23514), an unknown lesson (409 23503).
+create function public.cover_suggestions(p_timetable_id text, p_date date)
+returns setof public.cover_suggestion
+language plpgsql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_lesson public.timetables;
+  v_day smallint := extract(isodow from p_date)::smallint;
+begin
+  if p_timetable_id is null or p_date is null then
+    raise exception using errcode = 'not_null_violation',
+      message = 'cover_suggestions needs both p_timetable_id and p_date';
+  end if;
+  select * into v_lesson from public.timetables l where l.id = p_timetable_id::bigint;
+  if not found then
+    raise exception using errcode = 'foreign_key_violation',
+      message = format('No lesson has the id %s', p_timetable_id),
+      detail = 'It may have been deleted meanwhile.';
+  end if;
+  if v_day <> v_lesson.day_of_week then
+    raise exception using errcode = 'check_violation',
+      message = format('%s is a %s, but the lesson is on %ss', to_char(p_date, 'YYYY-MM-DD'),
+        to_char(p_date, 'FMDay'), to_char(date '2024-01-01' + (v_lesson.day_of_week - 1), 'FMDay')),
+      hint = 'Choose a date on the lesson''s weekday.';
+  end if;
+  return query
+  select t.username, t.full_name,
+    (select count(*) from public.timetable_changes c
+     where c.cover_teacher_username = t.username
+       and c.change_date between p_date - 30 and p_date - 1)::integer,
+    exists (
+      select 1 from public.timetables o
+      where o.teacher_username = t.username and o.class_name = v_lesson.class_name),
+    v_lesson.subject <> '' and exists (
+      select 1 from public.timetables o
+      where o.teacher_username = t.username and o.subject = v_lesson.subject)
+  from public.teachers t
+  where t.username <> v_lesson.teacher_username
+    and not exists (
+      select 1 from public.absences a
+      where a.teacher_username = t.username and a.from_date <= p_date and a.to_date >= p_date)
+    and not exists (
+      select 1 from public.timetables o
+      where o.teacher_username = t.username and o.day_of_week = v_day
+        and o.start_time < v_lesson.end_time and v_lesson.start_time < o.end_time
+        and not exists (
+          select 1 from public.timetable_changes x
+          where x.timetable_id = o.id and x.change_date = p_date))
+    and not exists (
+      select 1 from public.timetable_changes c
+      join public.timetables o on o.id = c.timetable_id
+      where c.cover_teacher_username = t.username and c.change_date = p_date
+        and o.id <> v_lesson.id
+        and o.start_time < v_lesson.end_time and v_lesson.start_time < o.end_time)
+  order by 3, 4 desc, 5 desc, 1;
+end;
+$$;
+
+-- A row of cover_counts.
+create type public.cover_count as (
+  username text,
+  full_name text,
+  covers_taken integer,
+  lessons_covered integer,
+  lessons_cancelled integer
+);
+
+-- For every account, by user name, what the changes dated p_from to p_to (both
+-- included) did: the covers it took, and its own lessons covered by others and
+-- cancelled. A lesson counts as its teacher's now. At most 400 days (400 23514).
+create function public.cover_counts(p_from date, p_to date)
+returns setof public.cover_count
+language plpgsql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_from is null or p_to is null then
+    raise exception using errcode = 'not_null_violation',
+      message = 'cover_counts needs both p_from and p_to';
+  end if;
+  if p_to - p_from + 1 > 400 then
+    raise exception using errcode = 'check_violation',
+      message = format('%s to %s is %s days; ask for at most 400 at a time',
+        to_char(p_from, 'YYYY-MM-DD'), to_char(p_to, 'YYYY-MM-DD'), p_to - p_from + 1);
+  end if;
+  return query
+  select t.username, t.full_name,
+    coalesce(taken.covers, 0)::integer,
+    coalesce(own.covered, 0)::integer,
+    coalesce(own.cancelled, 0)::integer
+  from public.teachers t
+  left join (
+    select c.cover_teacher_username as username, count(*) as covers
+    from public.timetable_changes c
+    where c.change_date between p_from and p_to and c.cover_teacher_username is not null
+    group by c.cover_teacher_username
+  ) taken on taken.username = t.username
+  left join (
+    select l.teacher_username as username,
+      count(*) filter (where c.kind = 'cover') as covered,
+      count(*) filter (where c.kind = 'cancelled') as cancelled
+    from public.timetable_changes c
+    join public.timetables l on l.id = c.timetable_id
+    where c.change_date between p_from and p_to
+    group by l.teacher_username
+  ) own on own.username = t.username
+  order by t.username;
+end;
+$$;
+
+revoke all on function
+  private.add_absence(text, text, text, date, date, text),
+  public.add_absence(text, text, text, date, date, text),
+  private.delete_absence(text, text, text),
+  public.delete_absence(text, text, text),
+  public.cover_needs(date, date),
+  public.cover_suggestions(text, date),
+  public.cover_counts(date, date)
+from public, anon, authenticated, service_role;
+
+grant execute on function
+  private.add_absence(text, text, text, date, date, text),
+  public.add_absence(text, text, text, date, date, text),
+  private.delete_absence(text, text, text),
+  public.delete_absence(text, text, text),
+  public.cover_needs(date, date),
+  public.cover_suggestions(text, date),
+  public.cover_counts(date, date)
+to anon;

@@ -1,0 +1,394 @@
+-- The API of the accounts: signing in, and the administrator's writes. Each write
+-- checks the administrator's user name and PIN first, and the check is counted;
+-- errors come back as answers with response.status set (see answers.sql).
+--
+-- The hosted Security Advisor warns on every SECURITY DEFINER function that anon can
+-- call through the API. Each such function lives in schema private, which the API
+-- does not expose; public has a SECURITY INVOKER function of the same name,
+-- arguments and defaults that calls it. The status a definer function sets
+-- (response.status) is local to the request's transaction, so it still reaches the
+-- answer through the wrapper.
+
+-- 0 or 1 teachers rows; never a PIN or a hash. 403 while the name is locked.
+create function private.sign_in(p_username text, p_pin text) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_check record;
+begin
+  select * into v_check from private.check_pin(p_username, p_pin, false);
+  if v_check.locked_until is not null then
+    return private.locked_refusal(v_check.locked_until);
+  end if;
+  return coalesce(
+    (select json_agg(json_build_object(
+      'id', t.id, 'username', t.username, 'full_name', t.full_name, 'is_admin', t.is_admin))
+     from public.teachers t where t.id = v_check.teacher_id),
+    '[]'::json
+  );
+end;
+$$;
+
+create function public.sign_in(p_username text, p_pin text)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$ select private.sign_in(p_username, p_pin) $$;
+
+-- Adds an account with its PIN. Answers the row written.
+create function private.add_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_username text,
+  p_pin text,
+  p_full_name text,
+  p_is_admin boolean
+) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_row public.teachers;
+  v_code text;
+  v_message text;
+  v_details text;
+  v_hint text;
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  begin
+    perform private.check_new_pin(p_pin, coalesce(p_is_admin, false));
+    insert into public.teachers (username, full_name, is_admin)
+    values (p_username, p_full_name, p_is_admin)
+    returning * into v_row;
+    insert into private.teacher_pins (teacher_id, pin_hash)
+    values (v_row.id, extensions.crypt(p_pin, extensions.gen_salt('bf', 10)));
+  exception when integrity_constraint_violation or data_exception then
+    get stacked diagnostics
+      v_code = returned_sqlstate, v_message = message_text,
+      v_details = pg_exception_detail, v_hint = pg_exception_hint;
+    return private.write_error(v_code, v_message, v_details, v_hint);
+  end;
+  return row_to_json(v_row);
+end;
+$$;
+
+create function public.add_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_username text,
+  p_pin text,
+  p_full_name text,
+  p_is_admin boolean
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  select private.add_teacher(
+    p_admin_username,
+    p_admin_pin,
+    p_username,
+    p_pin,
+    p_full_name,
+    p_is_admin)
+$$;
+
+-- Only a hash of an account's PIN is stored, so whether it would pass as an
+-- administrator's (8 characters) cannot be told. An account therefore becomes an
+-- administrator only with a new PIN, p_pin, checked and stored in this transaction.
+-- p_pin may come with any other change too; without it the PIN stays.
+create function private.update_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_username text,
+  p_full_name text,
+  p_is_admin boolean,
+  p_pin text default null
+) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_id bigint;
+  v_was_admin boolean;
+  v_row public.teachers;
+  v_code text;
+  v_message text;
+  v_details text;
+  v_hint text;
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  begin
+    v_id := p_id::bigint;
+    if p_is_admin is distinct from true then
+      v_refusal := private.last_admin_refusal(v_id, 'demoted');
+      if v_refusal is not null then
+        return v_refusal;
+      end if;
+    end if;
+    select t.is_admin into v_was_admin from public.teachers t where t.id = v_id for update;
+    if not found then
+      return null;
+    end if;
+    if p_is_admin and not v_was_admin and p_pin is null then
+      return private.write_error(
+        '23514',
+        'An account becomes an administrator only with a new PIN of at least 8 characters',
+        null,
+        'Send p_pin with the change.'
+      );
+    end if;
+    -- A rename reaches the lessons through the foreign key's on update cascade.
+    update public.teachers
+    set username = p_username, full_name = p_full_name, is_admin = p_is_admin
+    where id = v_id
+    returning * into v_row;
+    if p_pin is not null then
+      perform private.check_new_pin(p_pin, v_row.is_admin);
+      perform private.store_pin(v_id, p_pin);
+    end if;
+  exception when integrity_constraint_violation or data_exception then
+    get stacked diagnostics
+      v_code = returned_sqlstate, v_message = message_text,
+      v_details = pg_exception_detail, v_hint = pg_exception_hint;
+    return private.write_error(v_code, v_message, v_details, v_hint);
+  end;
+  return row_to_json(v_row);
+end;
+$$;
+
+create function public.update_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_username text,
+  p_full_name text,
+  p_is_admin boolean,
+  p_pin text default null
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  select private.update_teacher(
+    p_admin_username,
+    p_admin_pin,
+    p_id,
+    p_username,
+    p_full_name,
+    p_is_admin,
+    p_pin)
+$$;
+
+-- The PIN rules are the account's: 8 characters for an administrator, else 4.
+create function private.set_teacher_pin(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_pin text
+) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_row public.teachers;
+  v_code text;
+  v_message text;
+  v_details text;
+  v_hint text;
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  begin
+    -- Locked, so that a promotion cannot slip in between the check and the store.
+    select * into v_row from public.teachers t where t.id = p_id::bigint for update;
+    if not found then
+      return null;
+    end if;
+    perform private.check_new_pin(p_pin, v_row.is_admin);
+    perform private.store_pin(v_row.id, p_pin);
+  exception when integrity_constraint_violation or data_exception then
+    get stacked diagnostics
+      v_code = returned_sqlstate, v_message = message_text,
+      v_details = pg_exception_detail, v_hint = pg_exception_hint;
+    return private.write_error(v_code, v_message, v_details, v_hint);
+  end;
+  return row_to_json(v_row);
+end;
+$$;
+
+create function public.set_teacher_pin(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_pin text
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$ select private.set_teacher_pin(p_admin_username, p_admin_pin, p_id, p_pin) $$;
+
+-- An administrator lifts the lock of a user name (an account's or the offline
+-- administrator's). Answers the account's row, or null when no account has the name.
+create function private.unlock_teacher(p_admin_username text, p_admin_pin text, p_username text)
+returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  perform private.unlock(p_username);
+  return (select row_to_json(t) from public.teachers t where t.username = p_username);
+end;
+$$;
+
+create function public.unlock_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_username text
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$ select private.unlock_teacher(p_admin_username, p_admin_pin, p_username) $$;
+
+-- An account with lessons stays unless the caller asks for its lessons to go too;
+-- then both go in this transaction. Answers the row deleted, or null when no
+-- account has the id.
+create function private.delete_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_with_lessons boolean default false
+) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_id bigint;
+  v_username text;
+  v_lessons bigint;
+  v_row public.teachers;
+  v_code text;
+  v_message text;
+  v_details text;
+  v_hint text;
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  begin
+    v_id := p_id::bigint;
+  exception when data_exception then
+    get stacked diagnostics
+      v_code = returned_sqlstate, v_message = message_text,
+      v_details = pg_exception_detail, v_hint = pg_exception_hint;
+    return private.write_error(v_code, v_message, v_details, v_hint);
+  end;
+  -- The last administrator account stays while no offline administrator is
+  -- registered: without either, nobody could write again.
+  if exists (select 1 from public.teachers t where t.id = v_id and t.is_admin)
+    and not exists (select 1 from private.offline_admin) then
+    -- Two administrators deleting each other take turns here.
+    perform 1 from public.teachers t where t.is_admin order by t.id for update;
+    if not exists (select 1 from public.teachers t where t.is_admin and t.id <> v_id) then
+      return private.write_error(
+        '23514',
+        'The last administrator account cannot be deleted while no offline administrator is registered',
+        null,
+        'Add another administrator first.'
+      );
+    end if;
+  end if;
+  -- Locked, so that no lesson can be added for the name until this transaction
+  -- ends: the count stays true.
+  select t.username into v_username from public.teachers t where t.id = v_id for update;
+  if not found then
+    return null;
+  end if;
+  if coalesce(p_with_lessons, false) then
+    delete from public.timetables l where l.teacher_username = v_username;
+  else
+    select count(*) into v_lessons from public.timetables l where l.teacher_username = v_username;
+    if v_lessons > 0 then
+      return private.write_error(
+        '23503',
+        format('%s still teaches %s %s', v_username, v_lessons,
+          case when v_lessons = 1 then 'lesson' else 'lessons' end),
+        format('Deleting the account would leave %s timetable rows without their teacher.', v_lessons),
+        'Delete or reassign the lessons first, or delete them with the account.'
+      );
+    end if;
+  end if;
+  delete from public.teachers t where t.id = v_id returning * into v_row;
+  return row_to_json(v_row);
+end;
+$$;
+
+create function public.delete_teacher(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_with_lessons boolean default false
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  select private.delete_teacher(
+    p_admin_username,
+    p_admin_pin,
+    p_id,
+    p_with_lessons)
+$$;
+
+revoke all on function
+  private.sign_in(text, text),
+  public.sign_in(text, text),
+  private.add_teacher(text, text, text, text, text, boolean),
+  public.add_teacher(text, text, text, text, text, boolean),
+  private.update_teacher(text, text, text, text, text, boolean, text),
+  public.update_teacher(text, text, text, text, text, boolean, text),
+  private.set_teacher_pin(text, text, text, text),
+  public.set_teacher_pin(text, text, text, text),
+  private.unlock_teacher(text, text, text),
+  public.unlock_teacher(text, text, text),
+  private.delete_teacher(text, text, text, boolean),
+  public.delete_teacher(text, text, text, boolean)
+from public, anon, authenticated, service_role;
+
+grant execute on function
+  private.sign_in(text, text),
+  public.sign_in(text, text),
+  private.add_teacher(text, text, text, text, text, boolean),
+  public.add_teacher(text, text, text, text, text, boolean),
+  private.update_teacher(text, text, text, text, text, boolean, text),
+  public.update_teacher(text, text, text, text, text, boolean, text),
+  private.set_teacher_pin(text, text, text, text),
+  public.set_teacher_pin(text, text, text, text),
+  private.unlock_teacher(text, text, text),
+  public.unlock_teacher(text, text, text),
+  private.delete_teacher(text, text, text, boolean),
+  public.delete_teacher(text, text, text, boolean)
+to anon;

@@ -1,0 +1,357 @@
+-- Checking a user name and PIN. Every check goes through private.check_pin: one
+-- bcrypt whatever the name, then the lock test and the count, taking turns per name.
+-- An administrator's name cannot be locked for everyone by a few wrong PINs: its
+-- failures count per client address under a ceiling per name, which still lets
+-- through at most about 100 guesses an hour (an 8-digit PIN takes some 57 years on
+-- average). A teacher's name (4-digit PIN) keeps the lock per name.
+
+-- Every lockout decision reads the time here, so that tests can move it. Only the
+-- owner can replace it. With an empty search_path, pg_temp would still be searched
+-- first for types and tables, so a temporary table named like a type could change
+-- what a function does: every function here names pg_catalog, pg_temp.
+create function private.clock() returns timestamptz
+language plpgsql stable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  return now();
+end;
+$$;
+
+-- A missing hash still costs one bcrypt round, so that timing tells nothing about
+-- which user names exist.
+create function private.pin_matches(p_pin text, p_hash text) returns boolean
+language plpgsql stable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_hash is null then
+    perform extensions.crypt(p_pin, '$2a$10$CwTycUXWue0Thq9StjUM0u');
+    return false;
+  end if;
+  return extensions.crypt(p_pin, p_hash) = p_hash;
+end;
+$$;
+
+-- The rules for a PIN being set: 4 characters, 8 for an administrator, and at most
+-- 72 bytes, since bcrypt ignores the rest.
+create function private.check_new_pin(p_pin text, p_admin boolean) returns void
+language plpgsql
+immutable
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if p_pin is null then
+    raise exception using errcode = 'not_null_violation', message = 'The PIN must not be null';
+  elsif p_pin = '' then
+    raise exception using errcode = 'check_violation', message = 'The PIN must not be empty';
+  elsif p_admin and char_length(p_pin) < 8 then
+    raise exception using errcode = 'check_violation',
+      message = 'An administrator''s PIN must have at least 8 characters';
+  elsif char_length(p_pin) < 4 then
+    raise exception using errcode = 'check_violation', message = 'A PIN must have at least 4 characters';
+  elsif octet_length(p_pin) > 72 then
+    raise exception using errcode = 'check_violation', message = 'A PIN must not be longer than 72 bytes';
+  end if;
+end;
+$$;
+
+-- The client's address as the hosted gateway passes it on. Cloudflare, in front
+-- of it, sets cf-connecting-ip itself but keeps whatever x-forwarded-for the client
+-- sent and appends to it, so that header comes second. With neither (the SQL
+-- editor, a direct call) every check shares one key and the ceiling per name holds.
+create function private.client_address() returns text
+language sql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(
+    nullif(left(lower(btrim(h ->> 'cf-connecting-ip')), 64), ''),
+    nullif(left(lower(btrim(split_part(h ->> 'x-forwarded-for', ',', 1))), 64), ''),
+    'no address'
+  )
+  from (
+    select coalesce(nullif(current_setting('request.headers', true), ''), '{}')::json as h
+  ) r;
+$$;
+
+-- Checks a user name and PIN (p_admin: as an administrator: the offline
+-- administrator or an account with is_admin). Answers the account's id (null for
+-- the offline administrator) and ok, or locked_until while the name is locked.
+--
+-- One bcrypt for every call, before anything else, so that timing tells neither
+-- the lock state nor which names exist. Checks of one name then take turns until
+-- the transaction ends, so that parallel guesses are counted one after another.
+-- Failures are stored only for names that exist, and while a lock holds nothing
+-- is counted or cleared.
+--
+-- A teacher's name: the 10th failure in 15 minutes locks it for 15 minutes; a
+-- success clears the count. An administrator's name (whichever function checks
+-- it, so that sign-in cannot lock it either): the 10th failure in 15 minutes from
+-- one address locks it for that address for 15 minutes, and the 100th within an
+-- hour of the first locks it for everyone for an hour. A success clears only its
+-- address's count, so that signing in grants a guesser no fresh hundred.
+create function private.check_pin(
+  p_username text,
+  p_pin text,
+  p_admin boolean,
+  out ok boolean,
+  out teacher_id bigint,
+  out locked_until timestamptz
+)
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_hash text;
+  v_offline boolean;
+  v_known boolean;
+  v_admin_name boolean;
+  v_match boolean;
+  v_now timestamptz;
+  v_failures integer;
+  v_counted_from timestamptz;
+  v_address text;
+  v_address_failures integer;
+  v_address_until timestamptz;
+begin
+  select o.pin_hash into v_hash from private.offline_admin o where o.username = p_username;
+  v_offline := found;
+  if not (v_offline and p_admin) then
+    v_hash := null;
+    select t.id, p.pin_hash into teacher_id, v_hash
+    from public.teachers t join private.teacher_pins p on p.teacher_id = t.id
+    where t.username = p_username and (t.is_admin or not p_admin);
+  end if;
+  v_known := v_offline or exists (select 1 from public.teachers t where t.username = p_username);
+  v_admin_name := v_offline
+    or exists (select 1 from public.teachers t where t.username = p_username and t.is_admin);
+
+  -- Apart, so that the bcrypt runs whatever the PIN's length.
+  v_match := private.pin_matches(coalesce(p_pin, ''), v_hash);
+  ok := coalesce(v_match and octet_length(p_pin) <= 72, false);
+  if not ok then
+    teacher_id := null;
+  end if;
+  if not v_known then
+    return;
+  end if;
+
+  perform pg_advisory_xact_lock(hashtextextended('bellvane.check_pin:' || p_username, 0));
+  v_now := private.clock();
+
+  -- Expired locks and old counts go; rows another check is busy with are left for later.
+  delete from private.sign_in_failures f
+  where f.username in (
+    select g.username from private.sign_in_failures g
+    where g.locked_until <= v_now
+      or (g.locked_until is null and g.counted_from is null
+        and g.last_failed_at <= v_now - interval '15 minutes')
+      or (g.locked_until is null and g.counted_from <= v_now - interval '1 hour')
+    for update skip locked
+  );
+  delete from private.sign_in_address_failures f
+  where (f.username, f.address) in (
+    select g.username, g.address from private.sign_in_address_failures g
+    where g.locked_until <= v_now
+      or (g.locked_until is null and g.last_failed_at <= v_now - interval '15 minutes')
+    for update skip locked
+  );
+
+  if not v_admin_name then
+    select f.failures, f.locked_until into v_failures, locked_until
+    from private.sign_in_failures f
+    where f.username = p_username
+      and (f.locked_until > v_now
+        or (f.locked_until is null and f.last_failed_at > v_now - interval '15 minutes'));
+
+    if locked_until is not null then
+      ok := false;
+      teacher_id := null;
+      return;
+    end if;
+    if ok then
+      delete from private.sign_in_failures f where f.username = p_username;
+      return;
+    end if;
+    v_failures := coalesce(v_failures, 0) + 1;
+    insert into private.sign_in_failures as f
+      (username, failures, locked_until, last_failed_at, counted_from)
+    values (
+      p_username,
+      v_failures,
+      case when v_failures >= 10 then v_now + interval '15 minutes' end,
+      v_now,
+      null
+    )
+    on conflict (username) do update set
+      failures = excluded.failures,
+      locked_until = excluded.locked_until,
+      last_failed_at = excluded.last_failed_at,
+      counted_from = excluded.counted_from;
+    return;
+  end if;
+
+  v_address := private.client_address();
+  select f.failures, f.locked_until, f.counted_from into v_failures, locked_until, v_counted_from
+  from private.sign_in_failures f
+  where f.username = p_username
+    and (f.locked_until > v_now
+      or (f.locked_until is null and f.counted_from > v_now - interval '1 hour'));
+  select f.failures, f.locked_until into v_address_failures, v_address_until
+  from private.sign_in_address_failures f
+  where f.username = p_username and f.address = v_address
+    and (f.locked_until > v_now
+      or (f.locked_until is null and f.last_failed_at > v_now - interval '15 minutes'));
+
+  locked_until := greatest(locked_until, v_address_until);
+  if locked_until is not null then
+    ok := false;
+    teacher_id := null;
+    return;
+  end if;
+  if ok then
+    delete from private.sign_in_address_failures f
+    where f.username = p_username and f.address = v_address;
+    return;
+  end if;
+
+  v_failures := coalesce(v_failures, 0) + 1;
+  insert into private.sign_in_failures as f
+    (username, failures, locked_until, last_failed_at, counted_from)
+  values (
+    p_username,
+    v_failures,
+    case when v_failures >= 100 then v_now + interval '1 hour' end,
+    v_now,
+    coalesce(v_counted_from, v_now)
+  )
+  on conflict (username) do update set
+    failures = excluded.failures,
+    locked_until = excluded.locked_until,
+    last_failed_at = excluded.last_failed_at,
+    counted_from = excluded.counted_from;
+
+  v_address_failures := coalesce(v_address_failures, 0) + 1;
+  insert into private.sign_in_address_failures as f
+    (username, address, failures, locked_until, last_failed_at)
+  values (
+    p_username,
+    v_address,
+    v_address_failures,
+    case when v_address_failures >= 10 then v_now + interval '15 minutes' end,
+    v_now
+  )
+  on conflict (username, address) do update set
+    failures = excluded.failures,
+    locked_until = excluded.locked_until,
+    last_failed_at = excluded.last_failed_at;
+end;
+$$;
+
+-- The answer while a name is locked: 403, told apart from a wrong PIN by its code,
+-- and by its message and hint, which give the time (minutes rounded up, UTC).
+create function private.locked_refusal(p_until timestamptz) returns json
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_until timestamptz := date_trunc('minute', p_until + interval '59.999999 seconds');
+begin
+  perform set_config('response.status', '403', true);
+  return json_build_object(
+    'code', 'BVLCK',
+    'message', 'locked until ' || to_char(v_until at time zone 'UTC', 'HH24:MI') || ' UTC',
+    'details', 'Too many wrong PINs in a row for this user name',
+    'hint', 'locked until ' || to_char(v_until at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"')
+  );
+end;
+$$;
+
+-- Null when the name and PIN are an administrator's, else the answer to give.
+-- Returned rather than raised, so that the failure just counted stays counted.
+create function private.admin_refusal(p_username text, p_pin text) returns json
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_check record;
+begin
+  select * into v_check from private.check_pin(p_username, p_pin, true);
+  if v_check.locked_until is not null then
+    return private.locked_refusal(v_check.locked_until);
+  elsif v_check.ok then
+    return null;
+  end if;
+  perform set_config('response.status', '403', true);
+  return json_build_object(
+    'code', '42501',
+    'message', 'permission denied: the administrator''s user name or PIN is wrong',
+    'details', null,
+    'hint', null
+  );
+end;
+$$;
+
+-- Null when taking the administrator's rights from account p_id leaves another
+-- administrator account or a registered offline administrator, else the answer.
+create function private.last_admin_refusal(p_id bigint, p_what text) returns json
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if exists (select 1 from public.teachers t where t.id = p_id and t.is_admin)
+    and not exists (select 1 from private.offline_admin) then
+    -- Taken in id order, as delete_teacher does, so that the two take turns.
+    perform 1 from public.teachers t where t.is_admin order by t.id for update;
+    if not exists (select 1 from public.teachers t where t.is_admin and t.id <> p_id) then
+      return private.write_error(
+        '23514',
+        format('The last administrator account cannot be %s while no offline administrator is registered', p_what),
+        null,
+        'Add another administrator first.'
+      );
+    end if;
+  end if;
+  return null;
+end;
+$$;
+
+-- Stores p_pin's hash as the account's PIN, in place of any before.
+create function private.store_pin(p_teacher_id bigint, p_pin text) returns void
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  insert into private.teacher_pins (teacher_id, pin_hash)
+  values (p_teacher_id, extensions.crypt(p_pin, extensions.gen_salt('bf', 10)))
+  on conflict (teacher_id) do update set pin_hash = excluded.pin_hash;
+$$;
+
+-- Lifts a user name's locks, for every address, and forgets its failures. True
+-- when there were any.
+create function private.unlock(p_username text) returns boolean
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_any boolean;
+begin
+  delete from private.sign_in_failures where username = p_username;
+  v_any := found;
+  delete from private.sign_in_address_failures where username = p_username;
+  return v_any or found;
+end;
+$$;
+
+revoke all on function
+  private.clock(),
+  private.pin_matches(text, text),
+  private.check_new_pin(text, boolean),
+  private.client_address(),
+  private.check_pin(text, text, boolean),
+  private.locked_refusal(timestamptz),
+  private.admin_refusal(text, text),
+  private.last_admin_refusal(bigint, text),
+  private.store_pin(bigint, text),
+  private.unlock(text)
+from public, anon, authenticated, service_role;

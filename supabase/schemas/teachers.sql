@@ -1,0 +1,48 @@
+-- The accounts: teachers, some of them administrators. Anybody with the public key
+-- reads them; only the administrator functions write them. PINs are apart, in
+-- private.teacher_pins.
+
+-- A user name may not be the offline administrator's; checked under the lock of
+-- both kinds of name, so that parallel writes cannot give one name to both.
+create function private.check_teacher_values() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' or new.username is distinct from old.username then
+    perform private.refuse(private.username_refusal('username', new.username));
+    perform private.lock_admin_names(true);
+    if exists (select 1 from private.offline_admin o where o.username = new.username) then
+      perform private.refuse(
+        format('username %s is the offline administrator''s', new.username),
+        'Choose another user name.');
+    end if;
+  end if;
+  if tg_op = 'INSERT' or new.full_name is distinct from old.full_name then
+    perform private.refuse(private.text_refusal('full_name', new.full_name, 100));
+  end if;
+  return new;
+end;
+$$;
+
+create table public.teachers (
+  id bigint generated always as identity primary key,
+  -- Names are indexed, and an index entry must fit in a page.
+  username text not null unique check (username <> '' and char_length(username) <= 200),
+  full_name text not null default '',
+  is_admin boolean not null default false
+);
+
+create trigger teachers_check_values
+  before insert or update on public.teachers
+  for each row execute function private.check_teacher_values();
+
+alter table public.teachers enable row level security;
+-- Older projects grant every new table in public to the API roles by default.
+revoke all on table public.teachers from public, anon, authenticated, service_role;
+revoke all on sequence public.teachers_id_seq from public, anon, authenticated, service_role;
+grant select on table public.teachers to anon;
+create policy teachers_read on public.teachers for select to anon using (true);
+
+revoke all on function private.check_teacher_values()
+  from public, anon, authenticated, service_role;

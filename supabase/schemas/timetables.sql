@@ -1,0 +1,205 @@
+-- The weekly timetable: one row per lesson. A lesson's teacher is an account, a
+-- lesson ends after it starts, and a teacher has at most one lesson per weekday and
+-- period. Anybody with the public key reads it; only the administrator functions
+-- write it.
+
+create function private.check_lesson_values() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' or new.class_name is distinct from old.class_name then
+    perform private.refuse(private.text_refusal('class_name', new.class_name, 50));
+  end if;
+  if tg_op = 'INSERT' or new.section is distinct from old.section then
+    perform private.refuse(private.text_refusal('section', new.section, 50));
+  end if;
+  if tg_op = 'INSERT' or new.room_number is distinct from old.room_number then
+    perform private.refuse(private.text_refusal('room_number', new.room_number, 50));
+  end if;
+  if tg_op = 'INSERT' or new.subject is distinct from old.subject then
+    perform private.refuse(private.text_refusal('subject', new.subject, 50));
+  end if;
+  return new;
+end;
+$$;
+
+-- After every statement that adds lessons or changes a lesson's teacher, weekday or
+-- times, whichever function or owner's statement it is: a clash raises 23P01, which
+-- rolls the statement back and which the API functions answer as 409 (an import with
+-- its row number, from its row-by-row pass). Each teacher whose lessons these are is
+-- locked as a lesson write; each cover teacher of their changes from today on as a
+-- cover write on each of those dates, in one order, before anything is read.
+create function private.check_lesson_clashes() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_ids bigint[];
+  v_lock record;
+  v_clash record;
+begin
+  if tg_op = 'INSERT' then
+    select array_agg(n.id) into v_ids from added n;
+  else
+    select array_agg(n.id) into v_ids
+    from added n join removed o on o.id = n.id
+    where (n.teacher_username, n.day_of_week, n.start_time, n.end_time)
+      is distinct from (o.teacher_username, o.day_of_week, o.start_time, o.end_time);
+  end if;
+  if v_ids is null then
+    return null;
+  end if;
+  for v_lock in
+    select u.username, bool_and(u.shared) as shared
+    from (
+      select l.teacher_username as username, false as shared
+      from public.timetables l where l.id = any(v_ids)
+      union all
+      select c.cover_teacher_username, true
+      from public.timetable_changes c
+      where c.timetable_id = any(v_ids) and c.change_date >= current_date
+        and c.cover_teacher_username is not null
+    ) u
+    group by u.username
+    order by u.username
+  loop
+    perform private.lock_teacher(v_lock.username, v_lock.shared);
+  end loop;
+  for v_lock in
+    select distinct c.cover_teacher_username as username, c.change_date
+    from public.timetable_changes c
+    where c.timetable_id = any(v_ids) and c.change_date >= current_date
+      and c.cover_teacher_username is not null
+    order by 1, 2
+  loop
+    perform private.lock_teacher_date(v_lock.username, v_lock.change_date);
+  end loop;
+  select * into v_clash from private.lesson_clash(v_ids);
+  if found then
+    raise exception using errcode = 'exclusion_violation', message = v_clash.message,
+      detail = v_clash.details, hint = v_clash.hint;
+  end if;
+  return null;
+end;
+$$;
+
+-- A lesson moved to another weekday leaves its one-day changes behind. Each was
+-- made for a date of the old weekday, which the lesson no longer has: kept, a
+-- cancellation would point at a day the lesson is not on, and a cover would send its
+-- teacher to a lesson that is not there. An edit that keeps the weekday keeps them.
+create function private.drop_changes_of_moved_lesson()
+returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  delete from public.timetable_changes where timetable_id = new.id;
+  return new;
+end;
+$$;
+
+-- A lesson added, changed or deleted asks the phones of its teacher (before and after
+-- a change of teacher) to fetch the week again, silently. Once per teacher and
+-- statement, so that an import of a whole timetable queues one row per teacher.
+create function private.queue_lesson_pushes() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into private.push_outbox (username, kind)
+    select distinct n.teacher_username, 'refresh' from added n;
+  elsif tg_op = 'DELETE' then
+    insert into private.push_outbox (username, kind)
+    select distinct o.teacher_username, 'refresh' from removed o;
+  else
+    -- A covered lesson that moves in the day moves its cover too: the cover teacher's
+    -- phone fetches the week again as well.
+    insert into private.push_outbox (username, kind)
+    select distinct u.username, 'refresh'
+    from removed o
+    join added n on n.id = o.id
+    cross join lateral (
+      select o.teacher_username
+      union all select n.teacher_username
+      union all
+      select c.cover_teacher_username from public.timetable_changes c
+      where c.timetable_id = n.id and c.cover_teacher_username is not null
+        and c.change_date between current_date - 1 and current_date + 8
+    ) u(username)
+    where o is distinct from n;
+  end if;
+  return null;
+end;
+$$;
+
+create table public.timetables (
+  id bigint generated always as identity primary key,
+  class_name text not null check (class_name <> ''),
+  section text not null default '',
+  room_number text not null default '',
+  day_of_week smallint not null check (day_of_week between 1 and 7),
+  period_number integer not null check (period_number >= 1),
+  subject text not null default '',
+  -- No default: '' names no account.
+  teacher_username text not null check (char_length(teacher_username) <= 200),
+  start_time text not null check (start_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
+  end_time text not null check (end_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
+  constraint timetables_teacher_account
+    foreign key (teacher_username) references public.teachers (username) on update cascade,
+  constraint timetables_end_after_start check (end_time > start_time),
+  -- Its index begins with teacher and weekday, and serves a teacher's lessons of one
+  -- weekday too.
+  constraint timetables_one_lesson_per_period
+    unique (teacher_username, day_of_week, period_number)
+);
+
+create trigger timetables_check_values
+  before insert or update on public.timetables
+  for each row execute function private.check_lesson_values();
+
+create trigger timetables_added_clash_check
+  after insert on public.timetables
+  referencing new table as added
+  for each statement execute function private.check_lesson_clashes();
+
+create trigger timetables_changed_clash_check
+  after update on public.timetables
+  referencing old table as removed new table as added
+  for each statement execute function private.check_lesson_clashes();
+
+create trigger timetables_moved_drop_changes
+  after update of day_of_week on public.timetables
+  for each row
+  when (old.day_of_week is distinct from new.day_of_week)
+  execute function private.drop_changes_of_moved_lesson();
+
+create trigger timetables_added_push
+  after insert on public.timetables
+  referencing new table as added
+  for each statement execute function private.queue_lesson_pushes();
+
+create trigger timetables_changed_push
+  after update on public.timetables
+  referencing old table as removed new table as added
+  for each statement execute function private.queue_lesson_pushes();
+
+create trigger timetables_removed_push
+  after delete on public.timetables
+  referencing old table as removed
+  for each statement execute function private.queue_lesson_pushes();
+
+alter table public.timetables enable row level security;
+revoke all on table public.timetables from public, anon, authenticated, service_role;
+revoke all on sequence public.timetables_id_seq from public, anon, authenticated, service_role;
+grant select on table public.timetables to anon;
+create policy timetables_read on public.timetables for select to anon using (true);
+
+revoke all on function
+  private.check_lesson_values(),
+  private.check_lesson_clashes(),
+  private.drop_changes_of_moved_lesson(),
+  private.queue_lesson_pushes()
+from public, anon, authenticated, service_role;
