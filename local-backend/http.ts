@@ -243,22 +243,18 @@ function parsePath(rawUrl: string): {
   try {
     url = new URL(rawUrl, "http://localhost");
   } catch {
-    throw invalidPath();
+    throw apiError("BadPath");
   }
   const parts = url.pathname.split("/").filter((p, i) => i > 0 || p !== "");
-  if (parts[0] !== "rest" || parts[1] !== "v1") throw invalidPath();
+  if (parts[0] !== "rest" || parts[1] !== "v1") throw apiError("BadPath");
   try {
     return {
       route: parts.slice(2).map((p) => decodeURIComponent(p)),
       query: url.searchParams,
     };
   } catch {
-    throw invalidPath();
+    throw apiError("BadPath");
   }
-}
-
-function invalidPath() {
-  return apiError("BadPath");
 }
 
 function contentRange(count: number): string {
@@ -417,7 +413,7 @@ export function createHandler(options: HandlerOptions) {
       return { status: result.status ?? 200, body: result.body ?? "null" };
     }
 
-    if (route.length !== 1 || route[0] === "") throw invalidPath();
+    if (route.length !== 1 || route[0] === "") throw apiError("BadPath");
     const target = await table(route[0]);
     switch (method) {
       case "GET":
