@@ -2,26 +2,6 @@
 -- those days then needs cover. An absent teacher covers nothing. Anybody with the
 -- public key reads them; only the administrator functions write them.
 
-create function private.check_absence_values() returns trigger
-language plpgsql
-set search_path = pg_catalog, pg_temp
-as $$
-begin
-  if tg_op = 'INSERT' or new.from_date is distinct from old.from_date then
-    perform private.refuse(private.date_refusal('from_date', new.from_date),
-      'Choose days within 400 days of today.');
-  end if;
-  if tg_op = 'INSERT' or new.to_date is distinct from old.to_date then
-    perform private.refuse(private.date_refusal('to_date', new.to_date),
-      'Choose days within 400 days of today.');
-  end if;
-  if tg_op = 'INSERT' or new.reason is distinct from old.reason then
-    perform private.refuse(private.text_refusal('reason', new.reason, 200));
-  end if;
-  return new;
-end;
-$$;
-
 create table public.absences (
   id bigint generated always as identity primary key,
   -- An absence means nothing without its teacher, so it goes with the account.
@@ -42,15 +22,35 @@ create table public.absences (
 create index absences_by_teacher on public.absences (teacher_username, from_date);
 create index absences_by_end on public.absences (to_date);
 
-create trigger absences_check_values
-  before insert or update on public.absences
-  for each row execute function private.check_absence_values();
-
 alter table public.absences enable row level security;
 revoke all on table public.absences from public, anon, authenticated, service_role;
 revoke all on sequence public.absences_id_seq from public, anon, authenticated, service_role;
 grant select on table public.absences to anon;
 create policy absences_read on public.absences for select to anon using (true);
+
+create function private.check_absence_values() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' or new.from_date is distinct from old.from_date then
+    perform private.refuse(private.date_refusal('from_date', new.from_date),
+      'Choose days within 400 days of today.');
+  end if;
+  if tg_op = 'INSERT' or new.to_date is distinct from old.to_date then
+    perform private.refuse(private.date_refusal('to_date', new.to_date),
+      'Choose days within 400 days of today.');
+  end if;
+  if tg_op = 'INSERT' or new.reason is distinct from old.reason then
+    perform private.refuse(private.text_refusal('reason', new.reason, 200));
+  end if;
+  return new;
+end;
+$$;
+
+create trigger absences_check_values
+  before insert or update on public.absences
+  for each row execute function private.check_absence_values();
 
 revoke all on function private.check_absence_values()
   from public, anon, authenticated, service_role;

@@ -1,6 +1,15 @@
 -- The build's offline administrator: at most one row, set by the project's owner
 -- (private.set_offline_admin). Reached by no API role.
 
+create table private.offline_admin (
+  only_row boolean primary key default true check (only_row),
+  username text not null check (username <> '' and char_length(username) <= 200),
+  pin_hash text not null
+);
+
+alter table private.offline_admin enable row level security;
+revoke all on table private.offline_admin from public, anon, authenticated, service_role;
+
 -- The offline administrator's name may not be an account's, checked under the
 -- lock the accounts' checks share.
 create function private.check_offline_admin_values() returns trigger
@@ -21,18 +30,9 @@ begin
 end;
 $$;
 
-create table private.offline_admin (
-  only_row boolean primary key default true check (only_row),
-  username text not null check (username <> '' and char_length(username) <= 200),
-  pin_hash text not null
-);
-
 create trigger offline_admin_check_values
   before insert or update on private.offline_admin
   for each row execute function private.check_offline_admin_values();
-
-alter table private.offline_admin enable row level security;
-revoke all on table private.offline_admin from public, anon, authenticated, service_role;
 
 revoke all on function private.check_offline_admin_values()
   from public, anon, authenticated, service_role;

@@ -1,6 +1,28 @@
 -- The queue of pushes to send, filled by the triggers on public.timetables and
 -- public.timetable_changes.
 
+-- One row per teacher to tell. The lesson is copied in, since a withdrawn change's
+-- lesson may be gone by the time the push is sent. Not a reference to teachers: a
+-- row queued while an account is deleted would otherwise fail the delete. The sender
+-- finds the recipient's phones by name when it sends.
+create table private.push_outbox (
+  id bigint generated always as identity primary key,
+  username text not null,
+  kind text not null check (kind in ('cover', 'covered', 'cancelled', 'withdrawn', 'refresh')),
+  -- The date of the change; null for a refresh of the whole week.
+  change_date date,
+  lesson jsonb,
+  created_at timestamptz not null default now(),
+  constraint push_outbox_change_has_date check ((kind = 'refresh') = (change_date is null))
+);
+
+create index push_outbox_by_age on private.push_outbox (created_at);
+
+alter table private.push_outbox enable row level security;
+revoke all on table private.push_outbox from public, anon, authenticated, service_role;
+revoke all on sequence private.push_outbox_id_seq
+  from public, anon, authenticated, service_role;
+
 -- What a push about a change says of its lesson: the period, class and times, the room
 -- of that day, and the names shown for its teacher and cover teacher.
 create function private.push_lesson(
@@ -27,28 +49,6 @@ as $$
       from public.teachers t where t.username = p_change.cover_teacher_username)
   );
 $$;
-
--- One row per teacher to tell. The lesson is copied in, since a withdrawn change's
--- lesson may be gone by the time the push is sent. Not a reference to teachers: a
--- row queued while an account is deleted would otherwise fail the delete. The sender
--- finds the recipient's phones by name when it sends.
-create table private.push_outbox (
-  id bigint generated always as identity primary key,
-  username text not null,
-  kind text not null check (kind in ('cover', 'covered', 'cancelled', 'withdrawn', 'refresh')),
-  -- The date of the change; null for a refresh of the whole week.
-  change_date date,
-  lesson jsonb,
-  created_at timestamptz not null default now(),
-  constraint push_outbox_change_has_date check ((kind = 'refresh') = (change_date is null))
-);
-
-create index push_outbox_by_age on private.push_outbox (created_at);
-
-alter table private.push_outbox enable row level security;
-revoke all on table private.push_outbox from public, anon, authenticated, service_role;
-revoke all on sequence private.push_outbox_id_seq
-  from public, anon, authenticated, service_role;
 
 revoke all on function private.push_lesson(public.timetable_changes, public.timetables)
   from public, anon, authenticated, service_role;

@@ -2,6 +2,21 @@
 -- reads them; only the administrator functions write them. PINs are apart, in
 -- private.teacher_pins.
 
+create table public.teachers (
+  id bigint generated always as identity primary key,
+  -- Names are indexed, and an index entry must fit in a page.
+  username text not null unique check (username <> '' and char_length(username) <= 200),
+  full_name text not null default '',
+  is_admin boolean not null default false
+);
+
+alter table public.teachers enable row level security;
+-- Older projects grant every new table in public to the API roles by default.
+revoke all on table public.teachers from public, anon, authenticated, service_role;
+revoke all on sequence public.teachers_id_seq from public, anon, authenticated, service_role;
+grant select on table public.teachers to anon;
+create policy teachers_read on public.teachers for select to anon using (true);
+
 -- A user name may not be the offline administrator's; checked under the lock of
 -- both kinds of name, so that parallel writes cannot give one name to both.
 create function private.check_teacher_values() returns trigger
@@ -25,24 +40,9 @@ begin
 end;
 $$;
 
-create table public.teachers (
-  id bigint generated always as identity primary key,
-  -- Names are indexed, and an index entry must fit in a page.
-  username text not null unique check (username <> '' and char_length(username) <= 200),
-  full_name text not null default '',
-  is_admin boolean not null default false
-);
-
 create trigger teachers_check_values
   before insert or update on public.teachers
   for each row execute function private.check_teacher_values();
-
-alter table public.teachers enable row level security;
--- Older projects grant every new table in public to the API roles by default.
-revoke all on table public.teachers from public, anon, authenticated, service_role;
-revoke all on sequence public.teachers_id_seq from public, anon, authenticated, service_role;
-grant select on table public.teachers to anon;
-create policy teachers_read on public.teachers for select to anon using (true);
 
 revoke all on function private.check_teacher_values()
   from public, anon, authenticated, service_role;

@@ -3,6 +3,40 @@
 -- The administrator writes them with functions checked like the others; anybody
 -- with the public key reads them, a few days at a time.
 
+create table public.timetable_changes (
+  id bigint generated always as identity primary key,
+  change_date date not null,
+  timetable_id bigint not null references public.timetables (id) on delete cascade,
+  kind text not null check (kind in ('cancelled', 'cover')),
+  -- An account that goes takes its covers along: a cover by nobody means nothing,
+  -- null would turn it into a cancellation nobody asked for, and refusing the delete
+  -- would keep the account for as long as its covers are kept, past ones too.
+  -- The lesson then reads as its own teacher's again, where the administrator sees it.
+  cover_teacher_username text
+    references public.teachers (username) on update cascade on delete cascade,
+  -- null, never '', stands for none.
+  room_number text check (room_number <> '' and char_length(room_number) <= 200),
+  note text check (note <> '' and char_length(note) <= 200),
+  created_at timestamptz not null default now(),
+  constraint timetable_changes_cover_teacher
+    check ((kind = 'cover') = (cover_teacher_username is not null)),
+  constraint timetable_changes_one_per_lesson_and_date unique (timetable_id, change_date)
+);
+
+-- The day view reads a week by date; the clash check reads a teacher's covers of one
+-- date, and deleting an account finds its covers.
+create index timetable_changes_by_date on public.timetable_changes (change_date);
+create index timetable_changes_by_cover_teacher
+  on public.timetable_changes (cover_teacher_username, change_date);
+
+alter table public.timetable_changes enable row level security;
+revoke all on table public.timetable_changes from public, anon, authenticated, service_role;
+revoke all on sequence public.timetable_changes_id_seq
+  from public, anon, authenticated, service_role;
+grant select on table public.timetable_changes to anon;
+create policy timetable_changes_read on public.timetable_changes
+  for select to anon using (true);
+
 create function private.check_change_values() returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp
@@ -21,6 +55,10 @@ begin
   return new;
 end;
 $$;
+
+create trigger timetable_changes_check_values
+  before insert or update on public.timetable_changes
+  for each row execute function private.check_change_values();
 
 -- A change added tells the cover teacher and the lesson's teacher; one removed tells
 -- both that it is withdrawn. Only changes from about today to a week on are queued:
@@ -69,36 +107,6 @@ begin
 end;
 $$;
 
-create table public.timetable_changes (
-  id bigint generated always as identity primary key,
-  change_date date not null,
-  timetable_id bigint not null references public.timetables (id) on delete cascade,
-  kind text not null check (kind in ('cancelled', 'cover')),
-  -- An account that goes takes its covers along: a cover by nobody means nothing,
-  -- null would turn it into a cancellation nobody asked for, and refusing the delete
-  -- would keep the account for as long as its covers are kept, past ones too.
-  -- The lesson then reads as its own teacher's again, where the administrator sees it.
-  cover_teacher_username text
-    references public.teachers (username) on update cascade on delete cascade,
-  -- null, never '', stands for none.
-  room_number text check (room_number <> '' and char_length(room_number) <= 200),
-  note text check (note <> '' and char_length(note) <= 200),
-  created_at timestamptz not null default now(),
-  constraint timetable_changes_cover_teacher
-    check ((kind = 'cover') = (cover_teacher_username is not null)),
-  constraint timetable_changes_one_per_lesson_and_date unique (timetable_id, change_date)
-);
-
--- The day view reads a week by date; the clash check reads a teacher's covers of one
--- date, and deleting an account finds its covers.
-create index timetable_changes_by_date on public.timetable_changes (change_date);
-create index timetable_changes_by_cover_teacher
-  on public.timetable_changes (cover_teacher_username, change_date);
-
-create trigger timetable_changes_check_values
-  before insert or update on public.timetable_changes
-  for each row execute function private.check_change_values();
-
 create trigger timetable_changes_added_push
   after insert on public.timetable_changes
   referencing new table as added
@@ -108,14 +116,6 @@ create trigger timetable_changes_removed_push
   after delete on public.timetable_changes
   referencing old table as removed
   for each statement execute function private.queue_change_pushes();
-
-alter table public.timetable_changes enable row level security;
-revoke all on table public.timetable_changes from public, anon, authenticated, service_role;
-revoke all on sequence public.timetable_changes_id_seq
-  from public, anon, authenticated, service_role;
-grant select on table public.timetable_changes to anon;
-create policy timetable_changes_read on public.timetable_changes
-  for select to anon using (true);
 
 revoke all on function
   private.check_change_values(),

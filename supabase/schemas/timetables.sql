@@ -3,6 +3,33 @@
 -- period. Anybody with the public key reads it; only the administrator functions
 -- write it.
 
+create table public.timetables (
+  id bigint generated always as identity primary key,
+  class_name text not null check (class_name <> ''),
+  section text not null default '',
+  room_number text not null default '',
+  day_of_week smallint not null check (day_of_week between 1 and 7),
+  period_number integer not null check (period_number >= 1),
+  subject text not null default '',
+  -- No default: '' names no account.
+  teacher_username text not null check (char_length(teacher_username) <= 200),
+  start_time text not null check (start_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
+  end_time text not null check (end_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
+  constraint timetables_teacher_account
+    foreign key (teacher_username) references public.teachers (username) on update cascade,
+  constraint timetables_end_after_start check (end_time > start_time),
+  -- Its index begins with teacher and weekday, and serves a teacher's lessons of one
+  -- weekday too.
+  constraint timetables_one_lesson_per_period
+    unique (teacher_username, day_of_week, period_number)
+);
+
+alter table public.timetables enable row level security;
+revoke all on table public.timetables from public, anon, authenticated, service_role;
+revoke all on sequence public.timetables_id_seq from public, anon, authenticated, service_role;
+grant select on table public.timetables to anon;
+create policy timetables_read on public.timetables for select to anon using (true);
+
 create function private.check_lesson_values() returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp
@@ -23,6 +50,10 @@ begin
   return new;
 end;
 $$;
+
+create trigger timetables_check_values
+  before insert or update on public.timetables
+  for each row execute function private.check_lesson_values();
 
 -- After every statement that adds lessons or changes a lesson's teacher, weekday or
 -- times, whichever function or owner's statement it is: a clash raises 23P01, which
@@ -84,6 +115,16 @@ begin
 end;
 $$;
 
+create trigger timetables_added_clash_check
+  after insert on public.timetables
+  referencing new table as added
+  for each statement execute function private.check_lesson_clashes();
+
+create trigger timetables_changed_clash_check
+  after update on public.timetables
+  referencing old table as removed new table as added
+  for each statement execute function private.check_lesson_clashes();
+
 -- A lesson moved to another weekday leaves its one-day changes behind. Each was
 -- made for a date of the old weekday, which the lesson no longer has: kept, a
 -- cancellation would point at a day the lesson is not on, and a cover would send its
@@ -98,6 +139,12 @@ begin
   return new;
 end;
 $$;
+
+create trigger timetables_moved_drop_changes
+  after update of day_of_week on public.timetables
+  for each row
+  when (old.day_of_week is distinct from new.day_of_week)
+  execute function private.drop_changes_of_moved_lesson();
 
 -- A lesson added, changed or deleted asks the phones of its teacher (before and after
 -- a change of teacher) to fetch the week again, silently. Once per teacher and
@@ -135,47 +182,6 @@ begin
 end;
 $$;
 
-create table public.timetables (
-  id bigint generated always as identity primary key,
-  class_name text not null check (class_name <> ''),
-  section text not null default '',
-  room_number text not null default '',
-  day_of_week smallint not null check (day_of_week between 1 and 7),
-  period_number integer not null check (period_number >= 1),
-  subject text not null default '',
-  -- No default: '' names no account.
-  teacher_username text not null check (char_length(teacher_username) <= 200),
-  start_time text not null check (start_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
-  end_time text not null check (end_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
-  constraint timetables_teacher_account
-    foreign key (teacher_username) references public.teachers (username) on update cascade,
-  constraint timetables_end_after_start check (end_time > start_time),
-  -- Its index begins with teacher and weekday, and serves a teacher's lessons of one
-  -- weekday too.
-  constraint timetables_one_lesson_per_period
-    unique (teacher_username, day_of_week, period_number)
-);
-
-create trigger timetables_check_values
-  before insert or update on public.timetables
-  for each row execute function private.check_lesson_values();
-
-create trigger timetables_added_clash_check
-  after insert on public.timetables
-  referencing new table as added
-  for each statement execute function private.check_lesson_clashes();
-
-create trigger timetables_changed_clash_check
-  after update on public.timetables
-  referencing old table as removed new table as added
-  for each statement execute function private.check_lesson_clashes();
-
-create trigger timetables_moved_drop_changes
-  after update of day_of_week on public.timetables
-  for each row
-  when (old.day_of_week is distinct from new.day_of_week)
-  execute function private.drop_changes_of_moved_lesson();
-
 create trigger timetables_added_push
   after insert on public.timetables
   referencing new table as added
@@ -190,12 +196,6 @@ create trigger timetables_removed_push
   after delete on public.timetables
   referencing old table as removed
   for each statement execute function private.queue_lesson_pushes();
-
-alter table public.timetables enable row level security;
-revoke all on table public.timetables from public, anon, authenticated, service_role;
-revoke all on sequence public.timetables_id_seq from public, anon, authenticated, service_role;
-grant select on table public.timetables to anon;
-create policy timetables_read on public.timetables for select to anon using (true);
 
 revoke all on function
   private.check_lesson_values(),
