@@ -28,6 +28,7 @@ revoke all on sequence public.absences_id_seq from public, anon, authenticated, 
 grant select on table public.absences to anon;
 create policy absences_read on public.absences for select to anon using (true);
 
+-- The value rules (value_rules.sql) for each value written or changed.
 create function private.check_absence_values() returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp

@@ -2,7 +2,7 @@
 -- came in (no account for the teacher, an end not after the start, two lessons of
 -- one teacher in one weekday and period). They were moved here, never deleted, so
 -- that the constraints hold for every row and the owner can mend them and put them
--- back (see the README). Reached by no API role.
+-- back (docs/backend.md says how). Reached by no API role.
 
 -- The columns of public.timetables as they were then, without their defaults and
 -- checks, and why the row was moved.

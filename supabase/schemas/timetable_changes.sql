@@ -37,6 +37,7 @@ grant select on table public.timetable_changes to anon;
 create policy timetable_changes_read on public.timetable_changes
   for select to anon using (true);
 
+-- The value rules (value_rules.sql) for each value written or changed.
 create function private.check_change_values() returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp

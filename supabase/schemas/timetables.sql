@@ -30,6 +30,7 @@ revoke all on sequence public.timetables_id_seq from public, anon, authenticated
 grant select on table public.timetables to anon;
 create policy timetables_read on public.timetables for select to anon using (true);
 
+-- The value rules (value_rules.sql) for each value written or changed.
 create function private.check_lesson_values() returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp
