@@ -159,6 +159,19 @@ function drifted(files: string[], folder: string): string[] {
 
 const texts = (found: Difference[]) => found.map((d) => d.text);
 
+test("config.toml lists every file of supabase/schemas, once", () => {
+  const listed = schemaFiles(SCHEMA_CONFIG).map((file) =>
+    path.relative(SCHEMA_DIR, file),
+  );
+  expect(new Set(listed).size).toBe(listed.length);
+  expect([...listed].sort()).toEqual(
+    fs
+      .readdirSync(SCHEMA_DIR)
+      .filter((name) => name.endsWith(".sql"))
+      .sort(),
+  );
+});
+
 describe("the declarative schema", () => {
   let folder: string;
   let built: Built;
@@ -170,24 +183,27 @@ describe("the declarative schema", () => {
   });
   afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
 
-  it("is listed in config.toml, every file of supabase/schemas once", () => {
-    const listed = schemaFiles(SCHEMA_CONFIG).map((file) =>
-      path.relative(SCHEMA_DIR, file),
-    );
-    expect(new Set(listed).size).toBe(listed.length);
-    expect([...listed].sort()).toEqual(
-      fs
-        .readdirSync(SCHEMA_DIR)
-        .filter((name) => name.endsWith(".sql"))
-        .sort(),
-    );
-  });
-
   it(`makes on ${DATABASE} the database the migrations make`, () => {
     const { migrations, schemas } = built;
-    // Tables, their columns, functions and the rest: an empty catalogue on both
-    // sides would compare equal too.
-    expect(migrations.size).toBeGreaterThan(300);
+    // Every kind of object is read: a query that finds nothing on either side
+    // would compare equal too.
+    const kinds = new Set(
+      [...migrations.keys()].map((key) => key.split(" ")[0]),
+    );
+    expect([...kinds].sort()).toEqual([
+      "column",
+      "constraint",
+      "default",
+      "extension",
+      "function",
+      "index",
+      "policy",
+      "relation",
+      "schema",
+      "sequence",
+      "trigger",
+      "type",
+    ]);
     expect(
       texts(differences(migrations, schemas[0], ["migrations", "schema"])),
     ).toEqual([]);
