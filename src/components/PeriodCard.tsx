@@ -124,7 +124,13 @@ const styles = StyleSheet.create({
     backgroundColor: DAY_VIEW_COLORS.bar,
     boxShadow: DAY_VIEW_COLORS.greenGlow,
   },
-  drawn: { flexDirection: "row", alignItems: "center", gap: 14 },
+  // Lines that no longer fit beside the ring (large text, a narrow window) go below it.
+  drawn: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    gap: 14,
+  },
   // A circle at the usual text size; a pill, never a clipped number, at a larger one.
   ring: {
     minWidth: 54,
@@ -143,7 +149,7 @@ const styles = StyleSheet.create({
     fontWeight: "bold",
     fontSize: 15 * TEXT_SCALE,
   },
-  cardText: { flex: 1, gap: 2 },
+  cardText: { flexGrow: 1, flexShrink: 1, flexBasis: 160, gap: 2 },
   cardTitle: {
     color: DAY_VIEW_COLORS.green,
     fontSize: 18 * TEXT_SCALE,

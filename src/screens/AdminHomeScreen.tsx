@@ -132,44 +132,47 @@ export function AdminHomeScreen({
         style={styles.content}
         edges={["left", "right", "bottom"]}
       >
-        <Text variant="titleMedium" style={styles.faint}>
-          Welcome back,
-        </Text>
-        <Text variant="headlineMedium" style={styles.name}>
-          {currentTeacher?.fullName ?? ""}
-        </Text>
-        <Text variant="bodyMedium" style={styles.faint}>
-          Quillmere
-        </Text>
-        <View style={styles.chips}>
-          <_StatChip
-            icon="account"
-            label="Teachers"
-            value="Manage"
-            color={ADMIN_COLORS.chip}
-          />
-          <_StatChip
-            icon="clock-outline"
-            label="Timetable"
-            value="Edit"
-            color={ADMIN_COLORS.chip}
-          />
-        </View>
-        <ScrollView
-          role="navigation"
-          aria-label="Admin pages"
-          style={styles.grid}
-          contentContainerStyle={styles.gridRows}
-        >
-          {rows.map((row, index) => (
-            <View key={index} style={styles.gridRow} testID="admin-grid-row">
-              {row}
-              {/* Empty places keep a short last row's tiles as wide as the others. */}
-              {Array.from({ length: columns - row.length }, (_, place) => (
-                <View key={`empty-${place}`} style={styles.tilePlace} />
-              ))}
-            </View>
-          ))}
+        {/* One scroll for the whole page: with large text the greeting alone can fill
+            the window, and the tiles must still be reached. */}
+        <ScrollView contentContainerStyle={styles.scrolled}>
+          <Text variant="titleMedium" style={styles.faint}>
+            Welcome back,
+          </Text>
+          <Text variant="headlineMedium" style={styles.name}>
+            {currentTeacher?.fullName ?? ""}
+          </Text>
+          <Text variant="bodyMedium" style={styles.faint}>
+            Quillmere
+          </Text>
+          <View style={styles.chips}>
+            <_StatChip
+              icon="account"
+              label="Teachers"
+              value="Manage"
+              color={ADMIN_COLORS.chip}
+            />
+            <_StatChip
+              icon="clock-outline"
+              label="Timetable"
+              value="Edit"
+              color={ADMIN_COLORS.chip}
+            />
+          </View>
+          <View
+            role="navigation"
+            aria-label="Admin pages"
+            style={styles.gridRows}
+          >
+            {rows.map((row, index) => (
+              <View key={index} style={styles.gridRow} testID="admin-grid-row">
+                {row}
+                {/* Empty places keep a short last row's tiles as wide as the others. */}
+                {Array.from({ length: columns - row.length }, (_, place) => (
+                  <View key={`empty-${place}`} style={styles.tilePlace} />
+                ))}
+              </View>
+            ))}
+          </View>
         </ScrollView>
       </SafeAreaView>
     </GradientPage>
@@ -241,7 +244,7 @@ function _StatChip({
   return (
     <View style={[styles.chip, { backgroundColor: color }]}>
       <Icon source={icon} size={22} color={WHITE} />
-      <View>
+      <View style={styles.chipTexts}>
         <Text variant="bodySmall" style={styles.faint}>
           {label}
         </Text>
@@ -262,13 +265,22 @@ const styles = StyleSheet.create({
     paddingBottom: 4,
   },
   title: { color: WHITE, flexShrink: 1 },
-  content: { flex: 1, paddingHorizontal: 16, paddingTop: 8 },
+  content: { flex: 1 },
+  scrolled: { paddingHorizontal: 16, paddingTop: 8 },
   faint: { color: ADMIN_COLORS.faint },
   name: { color: WHITE, fontWeight: "bold", minHeight: 36 },
   bold: { color: WHITE, fontWeight: "bold" },
-  chips: { flexDirection: "row", gap: 12, marginTop: 20, marginBottom: 24 },
+  chips: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    gap: 12,
+    marginTop: 20,
+    marginBottom: 24,
+  },
+  // Side by side while both fit, one under the other once they do not.
   chip: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 150,
     minHeight: 60,
     paddingVertical: 8,
     borderRadius: 16,
@@ -279,7 +291,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 14,
   },
-  grid: { flex: 1 },
+  chipTexts: { flexShrink: 1 },
   gridRows: { gap: TILE_GAP, paddingBottom: 16 },
   gridRow: { flexDirection: "row", gap: TILE_GAP },
   // Tall enough for a square-ish tile, and taller when larger text needs it.

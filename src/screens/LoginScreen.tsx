@@ -92,7 +92,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
             accessibilityLabel="Username"
             value={username}
             onChangeText={setUsername}
-            left={<TextInput.Icon icon="account" />}
+            left={<FieldIcon icon="account" />}
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="username"
@@ -106,7 +106,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
             accessibilityLabel="PIN"
             value={pin}
             onChangeText={setPin}
-            left={<TextInput.Icon icon="lock" />}
+            left={<FieldIcon icon="lock" />}
             keyboardType="numeric"
             secureTextEntry
             autoComplete="current-password"
@@ -138,6 +138,11 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
       </Card>
     </GradientPage>
   );
+}
+
+/** A field's icon: decoration, so neither a tab stop nor anything a screen reader names. */
+function FieldIcon({ icon }: { icon: string }) {
+  return <TextInput.Icon icon={icon} focusable={false} aria-hidden />;
 }
 
 const styles = StyleSheet.create({

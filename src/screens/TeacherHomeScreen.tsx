@@ -142,6 +142,9 @@ export function TeacherHomeScreen({
           `${index}:${entry.periodNumber}:${state}`
         }
         renderItem={({ item }) => <PeriodCard lesson={item} />}
+        // The cards take no focus; the list does, so that keys can scroll it.
+        tabIndex={0}
+        aria-label="Today's lessons"
         contentContainerStyle={[
           styles.list,
           // Clear of the gesture bar, which Android 15 draws over the app.

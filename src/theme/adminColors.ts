@@ -17,7 +17,8 @@ export const ADMIN_COLORS = {
   tiles: {
     blue: [0x0d, 0x47, 0xa1],
     deepPurple: [0x45, 0x27, 0xa0],
-    deepOrange: [0xbf, 0x36, 0x0c],
+    // Darker than Material's 900, which leaves the faint lines under 4.5:1 at full colour.
+    deepOrange: [0xa5, 0x2a, 0x08],
     teal: [0x00, 0x69, 0x5c],
   },
 } as const;

@@ -1,6 +1,8 @@
 import { ADMIN_COLORS, rgba, WHITE } from "./adminColors";
 import { AppTheme } from "./appTheme";
 import { contrastRatio, layered } from "./contrast";
+import { DAY_VIEW_COLORS } from "./dayViewColors";
+import { FOCUS_RING } from "./focusRing.web";
 
 // WCAG AA: 4.5:1 for text, 3:1 for large text (24 px, or 18.7 px bold).
 const NORMAL = 4.5;
@@ -21,7 +23,8 @@ describe("the administrator's home", () => {
   // Both ends of the page's gradient, which is the same in both schemes.
   const pages = AppTheme.heroGradient;
   const tiles = Object.entries(ADMIN_COLORS.tiles).flatMap(([name, color]) =>
-    ADMIN_COLORS.tileOpacity.map(
+    // Also at full colour: a browser that drew the tile alone, or its richest corner.
+    [...ADMIN_COLORS.tileOpacity, 1].map(
       (opacity) =>
         [
           `the ${name} tile at ${opacity}`,
@@ -65,5 +68,46 @@ describe("the sign-in card", () => {
       NORMAL,
     );
     expect(contrastRatio(colors.error, card)).toBeGreaterThanOrEqual(NORMAL);
+  });
+});
+
+describe("the focus ring on the web", () => {
+  // WCAG AA: 3:1 for what shows a control's state against what is next to it.
+  const INDICATOR = 3;
+  const { lightTheme, darkTheme } = AppTheme;
+  const backgrounds: [string, string][] = [
+    ...AppTheme.heroGradient.map((color): [string, string] => [
+      `the gradient at ${color}`,
+      color,
+    ]),
+    ...Object.entries(ADMIN_COLORS.tiles).map(
+      ([name, color]): [string, string] => [`the ${name} tile`, rgba(color, 1)],
+    ),
+    ["the day view", DAY_VIEW_COLORS.page],
+    ["the day view's bar", DAY_VIEW_COLORS.bar],
+    ...[lightTheme, darkTheme].flatMap(({ dark, colors }) =>
+      [colors.background, colors.elevation.level4, colors.primary].map(
+        (color): [string, string] => [
+          `${color} of the ${dark ? "dark" : "light"} scheme`,
+          color,
+        ],
+      ),
+    ),
+  ];
+
+  it("keeps its two rings apart from each other", () => {
+    expect(
+      contrastRatio(FOCUS_RING.outer, FOCUS_RING.inner),
+    ).toBeGreaterThanOrEqual(INDICATOR);
+  });
+
+  it.each(backgrounds)("stands out on %s", (_place, behind) => {
+    const behindOpaque = layered(behind);
+    expect(
+      Math.max(
+        contrastRatio(FOCUS_RING.outer, behindOpaque),
+        contrastRatio(FOCUS_RING.inner, behindOpaque),
+      ),
+    ).toBeGreaterThanOrEqual(INDICATOR);
   });
 });
