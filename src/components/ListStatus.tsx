@@ -1,5 +1,8 @@
+import { useEffect } from "react";
 import { StyleSheet, View } from "react-native";
 import { ActivityIndicator, Button, Text } from "react-native-paper";
+
+import { announce } from "../services/announce";
 
 /**
  * Over a list whose rows stay shown: a small indicator while they are reloaded, and
@@ -17,6 +20,10 @@ export function ListStatus({
   failure: string;
   onRetry: () => void;
 }) {
+  // The rows stay, so nothing else tells a screen reader that the reload failed.
+  useEffect(() => {
+    if (failed) announce(failure);
+  }, [failed, failure]);
   return (
     <>
       {reloading && (
