@@ -133,6 +133,13 @@ const DRIFTS: {
     key: "column public.cover_suggestion.covers_30_days",
   },
   {
+    what: "a publication",
+    file: "teachers.sql",
+    from: "grant select on table public.teachers to anon;\n",
+    to: "grant select on table public.teachers to anon;\ncreate publication bellvane_probe for table public.teachers;\n",
+    key: "publication bellvane_probe",
+  },
+  {
     what: "the default privileges",
     file: "schemas.sql",
     from: "alter default privileges revoke execute on functions from public;\n",

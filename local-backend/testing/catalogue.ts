@@ -1,7 +1,7 @@
 // The database's catalogue as text, to tell whether two databases hold the same
 // schema: every table, column, constraint, index, trigger, function (its whole
-// definition), type, view, sequence, policy, privilege, RLS flag and comment of the
-// schemas the project makes. The migrations' own bookkeeping is left out, and so are
+// definition), type, view, sequence, policy, rule, publication, privilege, default
+// privilege, RLS flag and comment of the schemas the project makes. The migrations' own bookkeeping is left out, and so are
 // the objects an extension brings (its version says what they are).
 //
 // Run as a script, it builds one database from the migrations and one from the
@@ -131,9 +131,9 @@ const QUERIES: string[] = [
    where ${SCHEMAS} and c.relkind in ('r', 'p', 'v', 'm', 'f', 'c')
      and a.attnum > 0 and not a.attisdropped
      and ${notInExtension("pg_class", "c.oid")}`,
-  // Constraints of tables and domains. PostgreSQL 18 (PGlite) also keeps each NOT
-  // NULL as a named constraint, named after the table it was copied from by LIKE;
-  // the columns say which are not null, as 15 and 17 do.
+  // Constraints of tables and domains. PostgreSQL 18 and later (PGlite) keep each NOT
+  // NULL as a named constraint too, those copied by LIKE named after the table they
+  // came from; the columns say which are not null, as on 15 and 17.
   `select 'constraint ' || n.nspname || '.' || coalesce(c.relname, t.typname) || '.' || k.conname as key,
      pg_get_constraintdef(k.oid)
        || case when k.convalidated then '' else ' (not validated)' end
@@ -165,7 +165,8 @@ const QUERIES: string[] = [
        || case when p.prokind = 'a' then 'aggregate' else pg_get_functiondef(p.oid) end as value
    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
    where ${SCHEMAS} and ${notInExtension("pg_proc", "p.oid")}`,
-  // Types other than tables' row types and arrays: enums, domains, ranges.
+  // Types other than tables' row types and arrays: composite types (their
+  // attributes are columns above), enums, domains, ranges.
   `select 'type ' || n.nspname || '.' || t.typname as key,
      'kind=' || t.typtype::text || ' owner=' || pg_get_userbyid(t.typowner)
        || ' acl=' || ${acl("t.typacl", "'T'", "t.typowner")}
@@ -215,6 +216,18 @@ const QUERIES: string[] = [
      r.definition as value
    from pg_rules r join pg_namespace n on n.nspname = r.schemaname
    where ${SCHEMAS}`,
+  // Publications (what the platform's realtime sends) and their tables.
+  `select 'publication ' || p.pubname as key,
+     'owner=' || pg_get_userbyid(p.pubowner) || ' all_tables=' || p.puballtables
+       || ' insert=' || p.pubinsert || ' update=' || p.pubupdate
+       || ' delete=' || p.pubdelete || ' truncate=' || p.pubtruncate
+       || ' tables=' || array_to_string(array(
+            select n.nspname || '.' || c.relname
+            from pg_publication_rel r
+            join pg_class c on c.oid = r.prrelid
+            join pg_namespace n on n.oid = c.relnamespace
+            where r.prpubid = p.oid order by 1), ',') as value
+   from pg_publication p`,
   // Default privileges, for a role everywhere or in one schema.
   `select 'default privileges ' || pg_get_userbyid(d.defaclrole) || ' in '
        || coalesce((select n.nspname from pg_namespace n where n.oid = d.defaclnamespace), '*')
