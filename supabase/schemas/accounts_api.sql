@@ -272,8 +272,8 @@ set search_path = pg_catalog, pg_temp
 as $$ select private.unlock_teacher(p_admin_username, p_admin_pin, p_username) $$;
 
 -- An account with lessons stays unless the caller asks for its lessons to go too;
--- then both go in this transaction. Answers the row deleted, or null when no
--- account has the id.
+-- then both go in this transaction. p_with_lessons has a default, so a call without
+-- it still works. Answers the row deleted, or null when no account has the id.
 create function private.delete_teacher(
   p_admin_username text,
   p_admin_pin text,

@@ -278,6 +278,9 @@ begin
 end;
 $$;
 
+-- The day view's load in one request that reads only the teacher's rows: the answer
+-- grows with the teacher, not with the school.
+--
 -- The teacher's weekly lessons, every column as the table's own select answers them,
 -- by weekday and period, and the changes dated p_from to p_from + 7 of those lessons
 -- and of the lessons the teacher covers, each shaped as a row of changes_between, by
