@@ -192,13 +192,11 @@ export function fieldText(label: string): string {
   // A read-only field's name goes on with its value: "Day of week, Monday".
   const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const field = screen.getByLabelText(new RegExp(`^${escaped}(, .*)?$`));
-  const input =
-    field.props.value !== undefined
-      ? field
-      : within(field).getByDisplayValue(/^.*$/, {
-          includeHiddenElements: true,
-        });
-  return input.props.value;
+  if (field.props.value !== undefined) return field.props.value;
+  const shown = within(field).getByTestId("field-value", {
+    includeHiddenElements: true,
+  });
+  return String(shown.props.children);
 }
 
 /** The two lines of every list entry on screen, in order. */

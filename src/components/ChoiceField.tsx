@@ -77,6 +77,8 @@ export function ChoiceField<T>({
           <Searchbar
             placeholder="Search"
             accessibilityLabel={`Search ${label}`}
+            // A search field; Paper's "search" is a landmark's role, not a field's.
+            role="searchbox"
             value={search}
             onChangeText={setSearch}
             autoCapitalize="none"

@@ -7,6 +7,9 @@ import type { DialogFocusProps } from "./DialogFocus";
 const TABBABLE =
   '[tabindex="0"],input:not([tabindex="-1"]),textarea:not([tabindex="-1"]),button:not([disabled]),a[href]';
 
+// The open boxes, the latest last: a menu opened from a dialog has the keys to itself.
+const open: HTMLElement[] = [];
+
 function tabbable(box: HTMLElement): HTMLElement[] {
   return Array.from(box.querySelectorAll<HTMLElement>(TABBABLE)).filter(
     (el) =>
@@ -36,10 +39,14 @@ export function DialogFocus({
     const box = ref.current as unknown as HTMLElement | null;
     if (!box) return;
     const opener = document.activeElement as HTMLElement | null;
+    open.push(box);
     (tabbable(box)[0] ?? box).focus();
 
     function onKey(event: KeyboardEvent) {
-      if (!box) return;
+      if (!box || open[open.length - 1] !== box) return;
+      // A modal of another kind over it (the calendar) keeps its own keys.
+      const at = document.activeElement;
+      if (!box.contains(at) && at?.closest('[aria-modal="true"]')) return;
       if (event.key === "Escape") {
         event.preventDefault();
         event.stopPropagation();
@@ -48,7 +55,6 @@ export function DialogFocus({
       }
       if (event.key !== "Tab") return;
       const stops = tabbable(box);
-      const at = document.activeElement;
       const first = stops[0] ?? box;
       const last = stops[stops.length - 1] ?? box;
       const outside = !box.contains(at);
@@ -63,6 +69,7 @@ export function DialogFocus({
     document.addEventListener("keydown", onKey, true);
     return () => {
       document.removeEventListener("keydown", onKey, true);
+      open.splice(open.indexOf(box), 1);
       // Back to the opener, unless what the dialog did took it away (a deleted row's button).
       if (opener?.isConnected) opener.focus();
     };

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Pressable, View } from "react-native";
-import { TextInput } from "react-native-paper";
+import { Text, TextInput } from "react-native-paper";
 
 /** What a read-only field is called: its label, then its value once it has one. */
 export function fieldName(label: string, value: string): string {
@@ -32,8 +32,9 @@ export function ReadOnlyField({
       accessibilityLabel={fieldName(label, value)}
       aria-expanded={expanded}
     >
-      {/* One control, named by label and value: the field inside only shows them, and
-          neither takes the focus nor is read on its own. */}
+      {/* One control, named by label and value: the field inside only shows them. Its
+          value is drawn as text, not in an input, which a browser would still let a
+          screen reader reach inside the button. */}
       <View pointerEvents="none" aria-hidden>
         <TextInput
           mode="outlined"
@@ -41,10 +42,12 @@ export function ReadOnlyField({
           label={label}
           value={value}
           editable={false}
-          focusable={false}
-          tabIndex={-1}
-          showSoftInputOnFocus={false}
           right={right}
+          render={({ style }) => (
+            <Text style={style} numberOfLines={1} testID="field-value">
+              {value}
+            </Text>
+          )}
         />
       </View>
     </Pressable>

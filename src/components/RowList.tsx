@@ -127,6 +127,8 @@ export function RowList<T extends Listed>({
             <Searchbar
               placeholder={searchLabel}
               accessibilityLabel={searchLabel}
+              // A search field; Paper's "search" is a landmark's role, not a field's.
+              role="searchbox"
               value={search}
               onChangeText={setSearch}
               autoCapitalize="none"

@@ -11,6 +11,8 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
+import { useWriteOnce } from "../hooks/useWriteOnce";
+import { announce } from "../services/announce";
 import { debugLog } from "../services/debugLog";
 import {
   describeFailure,
@@ -26,6 +28,13 @@ import {
 
 type Mode = "add" | "replace";
 
+/** The report's heading: what the import would store. */
+function reportTitle(report: ImportReport, mode: Mode): string {
+  return mode === "replace"
+    ? `${report.lessons.length} lessons to store, replacing ${report.replacing}`
+    : `${report.lessons.length} lessons to add`;
+}
+
 /** A whole timetable from a file or pasted text: a report first, then one import. */
 export function ImportTimetablePage() {
   const admin = useAdminService();
@@ -33,8 +42,17 @@ export function ImportTimetablePage() {
   const [text, setText] = useState("");
   const [mode, setMode] = useState<Mode>("add");
   const [report, setReport] = useState<ImportReport | null>(null);
-  const [busy, setBusy] = useState<"checking" | "importing" | null>(null);
+  // A check and an import go one at a time: a second tap on Import imports nothing.
+  const { writing, write } = useWriteOnce<"checking" | "importing">({
+    what: "the timetable",
+  });
   const [message, setMessage] = useState<string | null>(null);
+
+  // What the page says below the form is also told to a screen reader, which is elsewhere.
+  function say(text: string, urgency: "polite" | "assertive" = "assertive") {
+    setMessage(text);
+    announce(text, urgency);
+  }
 
   function changeText(next: string) {
     setText(next);
@@ -49,39 +67,40 @@ export function ImportTimetablePage() {
     } catch (error) {
       debugLog(`Error reading the chosen file: ${describeFailure(error)}`);
       if (isOpen()) {
-        setMessage("The file could not be read. Please choose it again.");
+        say("The file could not be read. Please choose it again.");
       }
     }
   }
 
   async function check(replace = mode === "replace") {
-    setBusy("checking");
     setMessage(null);
-    try {
+    const { failure } = await write("checking", async () => {
       const checked = await checkImport(admin, text, replace);
-      if (isOpen()) setReport(checked);
-    } catch (error) {
-      if (isOpen()) setMessage(writeFailureMessage(error, "lesson"));
-    } finally {
-      if (isOpen()) setBusy(null);
+      if (!isOpen()) return;
+      setReport(checked);
+      const wrong = checked.problems.length + checked.clashes.length;
+      announce(
+        `${reportTitle(checked, replace ? "replace" : "add")}${wrong > 0 ? `, ${wrong} to put right first` : ""}.`,
+      );
+    });
+    if (failure !== null && isOpen()) {
+      say(writeFailureMessage(failure, "lesson"));
     }
   }
 
   async function runImport() {
     if (!report) return;
-    setBusy("importing");
-    try {
+    const { failure } = await write("importing", async () => {
       const count = await admin.importTimetable(
         report.lessons,
         mode === "replace",
       );
       if (!isOpen()) return;
       setReport(null);
-      setMessage(`Imported ${count} lessons.`);
-    } catch (error) {
-      if (isOpen()) setMessage(writeFailureMessage(error, "lesson"));
-    } finally {
-      if (isOpen()) setBusy(null);
+      say(`Imported ${count} lessons.`, "polite");
+    });
+    if (failure !== null && isOpen()) {
+      say(writeFailureMessage(failure, "lesson"));
     }
   }
 
@@ -92,7 +111,11 @@ export function ImportTimetablePage() {
     report.lessons.length > 0;
 
   return (
-    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
+    <SafeAreaView
+      style={styles.page}
+      edges={["left", "right", "bottom"]}
+      role="main"
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="bodyMedium">
           {`A file with the columns ${CSV_COLUMNS.join(", ")}, in any order; weekdays as 1–7 or Mon–Sun.`}
@@ -126,17 +149,15 @@ export function ImportTimetablePage() {
         <Button
           mode="contained-tonal"
           onPress={() => void check()}
-          loading={busy === "checking"}
-          disabled={busy !== null || text.trim() === ""}
+          loading={writing === "checking"}
+          disabled={writing !== null || text.trim() === ""}
         >
           Check
         </Button>
         {report && (
           <View style={styles.report} testID="import-report">
-            <Text variant="titleMedium">
-              {mode === "replace"
-                ? `${report.lessons.length} lessons to store, replacing ${report.replacing}`
-                : `${report.lessons.length} lessons to add`}
+            <Text variant="titleMedium" role="heading" aria-level={2}>
+              {reportTitle(report, mode)}
             </Text>
             {report.problems.map(({ line, reason }) => (
               <HelperText key={`p${line}`} type="error" visible>
@@ -151,8 +172,8 @@ export function ImportTimetablePage() {
             <Button
               mode="contained"
               onPress={runImport}
-              loading={busy === "importing"}
-              disabled={!ready || busy !== null}
+              loading={writing === "importing"}
+              disabled={!ready || writing !== null}
             >
               {`Import ${report.lessons.length} lessons`}
             </Button>
