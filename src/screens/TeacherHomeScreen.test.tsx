@@ -9,7 +9,7 @@ import {
 } from "@testing-library/react-native";
 import * as Notifications from "expo-notifications";
 import * as TaskManager from "expo-task-manager";
-import { RefreshControl, Text } from "react-native";
+import { AccessibilityInfo, RefreshControl, Text } from "react-native";
 import { Temporal } from "temporal-polyfill";
 
 import type * as Device from "../../__mocks__/expo-notifications";
@@ -246,6 +246,15 @@ describe("the teacher's day", () => {
     showDay(teacher("day1", "Ada Byron"));
     expect(spinner()).toBeOnTheScreen();
     expect(screen.getByText("SESSION: Ada Byron", exact)).toBeOnTheScreen();
+    // One heading names the page; the refresh says it is busy while the day loads.
+    expect(
+      screen.getByRole("heading", {
+        name: "Bellvane Teacher, today's lessons",
+      }),
+    ).toBeOnTheScreen();
+    expect(
+      screen.getByRole("button", { name: "Refresh", busy: true }),
+    ).toBeOnTheScreen();
     expect(screen.getByText("> TODAY'S SIGNAL FEED", exact)).toBeOnTheScreen();
     expect(screen.getByText("2026-06-17 08:00:00", exact)).toBeOnTheScreen();
     await settle();
@@ -1030,20 +1039,27 @@ describe("when the backend has stopped", () => {
   });
 
   it("with nothing kept says the school's server can't be reached, never that the day is free", async () => {
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announced.mockClear();
     showDay(teacher("off2"));
     expect(spinner()).toBeOnTheScreen();
     await settle();
+    // Said once in words; the same failure again at the retry is not said again.
+    expect(announced.mock.calls).toEqual([
+      ["Can't reach the school's server."],
+    ]);
     expect(screen.getByText("SIGNAL LOST")).toBeOnTheScreen();
     expect(
       screen.getByText("system@bellvane:~$ can't reach the school's server"),
     ).toBeOnTheScreen();
     expect(screen.queryByText("NO ACTIVE PERIODS")).toBeNull();
-    fireEvent.press(screen.getByText("> TRY AGAIN"));
+    fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     await settle();
     expect(log.lines).toEqual([
       "Error loading timetable: TypeError: fetch failed",
       "Error loading timetable: TypeError: fetch failed",
     ]);
+    expect(announced).toHaveBeenCalledTimes(1);
     expect(requestedIds()).toEqual([]);
   });
 });

@@ -217,6 +217,7 @@ export function TeacherHomeScreen({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Refresh"
+          accessibilityState={{ busy: day.loading }}
           onPress={onRefreshPressed}
           hitSlop={8}
           style={styles.refresh}
