@@ -213,35 +213,56 @@ describe("a file that sorts before one already applied", () => {
 });
 
 describe("a database migrated elsewhere", () => {
-  test("one `supabase db push` migrated starts the server with nothing applied again", async () => {
-    const target = await database();
-    // What a hosted project has, then the files and the CLI's record of them: the
-    // statements one by one (split roughly here: nobody reads them back).
-    await sql(
-      target,
-      PRELUDE,
-      "drop schema bellvane_local cascade",
-      ...FILES.map(({ file }) =>
-        fs.readFileSync(path.join(MIGRATIONS_DIR, file), "utf8"),
-      ),
-      ...FILES.map(({ file, version, name }) => {
-        const statements = fs
-          .readFileSync(path.join(MIGRATIONS_DIR, file), "utf8")
-          .split(/;\n(?=\S)/)
-          .map((s) => s.replace(/'/g, "''"));
-        return `insert into supabase_migrations.schema_migrations (version, name, statements)
-        values ('${version}', '${name}', array['${statements.join("', '")}'])`;
-      }),
-      ADD_TEACHER,
-    );
-    const result = await serve(target, [TEACHERS]);
-    expect(result.error).toBeUndefined();
-    expect(applied(result)).toEqual([]);
-    expect(result.log.filter((line) => line.startsWith("warning"))).toEqual([]);
-    expect(result.answers).toEqual([{ status: 200, body: KEPT }]);
-    const [record] = await sql(target, RECORD);
-    expect(record).toEqual(LANDED_RECORD);
+  // The CLI's record of the files: the statements one by one (split roughly here:
+  // nobody reads them back); older CLIs kept the versions alone.
+  const pushRecords = FILES.map(({ file, version, name }) => {
+    const statements = fs
+      .readFileSync(path.join(MIGRATIONS_DIR, file), "utf8")
+      .split(/;\n(?=\S)/)
+      .map((s) => s.replace(/'/g, "''"));
+    return `insert into supabase_migrations.schema_migrations (version, name, statements)
+    values ('${version}', '${name}', array['${statements.join("', '")}'])`;
   });
+  const olderRecords = [
+    "drop table supabase_migrations.schema_migrations",
+    "create table supabase_migrations.schema_migrations (version text primary key)",
+    `insert into supabase_migrations.schema_migrations (version)
+    values ${FILES.map(({ version }) => `('${version}')`).join(", ")}`,
+  ];
+
+  test.each([
+    ["the CLI's record", pushRecords, LANDED_RECORD],
+    [
+      "an older CLI's record of versions alone",
+      olderRecords,
+      LANDED_RECORD.map(({ version }) => ({ version, name: null })),
+    ],
+  ])(
+    "one `supabase db push` migrated, with %s, starts the server with nothing applied again",
+    async (_what, records, kept) => {
+      const target = await database();
+      // What a hosted project has, then the files as the CLI ran them.
+      await sql(
+        target,
+        PRELUDE,
+        "drop schema bellvane_local cascade",
+        ...FILES.map(({ file }) =>
+          fs.readFileSync(path.join(MIGRATIONS_DIR, file), "utf8"),
+        ),
+        ...records,
+        ADD_TEACHER,
+      );
+      const result = await serve(target, [TEACHERS]);
+      expect(result.error).toBeUndefined();
+      expect(applied(result)).toEqual([]);
+      expect(result.log.filter((line) => line.startsWith("warning"))).toEqual(
+        [],
+      );
+      expect(result.answers).toEqual([{ status: 200, body: KEPT }]);
+      const [record] = await sql(target, RECORD);
+      expect(record).toEqual(kept);
+    },
+  );
 
   test("one with only the server's old list is taken over, checksums and all", async () => {
     const target = await database();

@@ -32,6 +32,10 @@ create table if not exists supabase_migrations.schema_migrations (
   statements text[],
   name text
 );
+-- Older CLIs made the table with version alone.
+alter table supabase_migrations.schema_migrations
+  add column if not exists statements text[],
+  add column if not exists name text;
 
 -- The server's own bookkeeping; no API role can see it. The checksums tell a file
 -- edited after it was applied.

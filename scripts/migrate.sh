@@ -51,6 +51,10 @@ create table if not exists supabase_migrations.schema_migrations (
   statements text[],
   name text
 );
+-- Older CLIs made the table with version alone.
+alter table supabase_migrations.schema_migrations
+  add column if not exists statements text[],
+  add column if not exists name text;
 SQL
 
 declare -A applied=()

@@ -1,8 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 
-import { debugLog } from "../services/debugLog";
-import { describeFailure, isUnreachable } from "../services/describeFailure";
-import { useMounted } from "./useMounted";
+import { useLatestLoad } from "./useLatestLoad";
+import { useWriteOnce } from "./useWriteOnce";
 
 export interface TableRows<T> {
   /** The records of the last successful load, in the order the backend sent them. */
@@ -35,101 +34,42 @@ export interface TableRows<T> {
   readonly remove: (send: () => Promise<void>) => Promise<unknown>;
 }
 
+// One empty list for every render before the first answer, so memoised rows keep still.
+const NO_ROWS: readonly never[] = [];
+
 /**
  * The records of one backend table for a maintenance page, loaded as the page opens: its
  * first frame already shows the spinner. `list` must not change between renders.
  */
 export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
-  const [rows, setRows] = useState<readonly T[]>([]);
-  // The first load starts with the page.
-  const [loading, setLoading] = useState(true);
-  const [loadFailure, setLoadFailure] = useState<unknown>(null);
-  const [writing, setWriting] = useState(false);
-  const [failure, setFailure] = useState<unknown>(null);
-  // Read by taps that come before the page has drawn `writing`.
-  const busy = useRef(false);
-  const isOpen = useMounted();
-
-  const fetchRows = useCallback(
-    () =>
-      Promise.resolve()
-        .then(list)
-        .then(
-          (loaded) => {
-            if (!isOpen()) return;
-            setRows(loaded);
-            setLoadFailure(null);
-          },
-          // The list keeps what it showed, and says it could not load. A load is all or
-          // nothing: one row that cannot be read fails it.
-          (error: unknown) => {
-            debugLog(`Error loading the list: ${describeFailure(error)}`);
-            if (isOpen()) setLoadFailure(error ?? new Error("load failed"));
-          },
-        )
-        .finally(() => {
-          if (isOpen()) setLoading(false);
-        }),
-    [list, isOpen],
+  const { data, loading, loadFailure, reload } = useLatestLoad(
+    list,
+    "the list",
   );
-
-  const load = useCallback(() => {
-    setLoading(true);
-    return fetchRows();
-  }, [fetchRows]);
-
-  // A write goes once: taps while it is under way are dropped. When its answer is lost
-  // the backend may have done it, so the list is loaded again, once the failure shows:
-  // a reload of a server that hangs takes its own time-out.
-  const write = useCallback(
-    async (send: () => Promise<void>, done: () => void): Promise<unknown> => {
-      if (busy.current) return null;
-      busy.current = true;
-      setWriting(true);
-      setFailure(null);
-      try {
-        await send();
-        if (!isOpen()) return null;
-        done();
-        await load();
-        return null;
-      } catch (error) {
-        debugLog(`Error writing: ${describeFailure(error)}`);
-        if (!isOpen()) return error;
-        setFailure(error);
-        if (isUnreachable(error)) await load();
-        return error;
-      } finally {
-        busy.current = false;
-        if (isOpen()) setWriting(false);
-      }
-    },
-    [isOpen, load],
-  );
+  const { writing, failure, dismissFailure, write } = useWriteOnce({
+    what: "the list",
+    reload,
+  });
 
   const add = useCallback(
-    (send: () => Promise<void>, clear: () => void) => write(send, clear),
+    async (send: () => Promise<void>, clear: () => void) =>
+      (await write("row", send, clear)).failure,
     [write],
   );
   const remove = useCallback(
-    (send: () => Promise<void>) => write(send, () => undefined),
+    async (send: () => Promise<void>) => (await write("row", send)).failure,
     [write],
   );
-  const dismissFailure = useCallback(() => setFailure(null), []);
-
-  useEffect(() => {
-    void fetchRows();
-  }, [fetchRows]);
 
   return {
-    rows,
+    rows: data ?? NO_ROWS,
     loading,
     loadFailed: loadFailure !== null,
     loadFailure,
-    writing,
+    writing: writing !== null,
     failure,
     dismissFailure,
-    load,
+    load: reload,
     add,
     remove,
   };
