@@ -137,7 +137,8 @@ export const ERRORS = {
     code: "42703",
     message: "column %s.%s does not exist",
   },
-  /** The hosted gateway's limit; PostgREST has no code for it. */
+  /** A body over its route's limit, as the hosted gateway refuses one; PostgREST has
+   * no code for it. */
   BodyTooLarge: {
     status: 413,
     code: "BVLSZ",

@@ -25,7 +25,6 @@ import { TeacherHeading } from "../components/cover/TeacherHeading";
 import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import { useCoverDay } from "../hooks/useCoverDay";
-import { useMounted } from "../hooks/useMounted";
 import {
   dateWithWeekday,
   daysAfter,
@@ -67,7 +66,6 @@ function failureText(failure: unknown): string {
  */
 export function CoverPage() {
   const admin = useAdminService();
-  const isOpen = useMounted();
   const {
     date,
     choose,
@@ -79,7 +77,8 @@ export function CoverPage() {
     isBusy,
     write,
     failure,
-    setFailure,
+    showFailure,
+    dismissFailure,
   } = useCoverDay(admin);
   const loadFailed = loadFailure !== null;
   const [picking, setPicking] = useState(false);
@@ -306,10 +305,10 @@ export function CoverPage() {
           onSave={async (form) => {
             const cover = newCoverFromForm(shown.date, coverLesson, form);
             if (!cover) return;
-            const done = await write(coverLesson.id, () =>
+            const { done } = await write(coverLesson.id, () =>
               admin.addTimetableChange(cover),
             );
-            if (done && isOpen()) setCovering(null);
+            if (done) setCovering(null);
           }}
         />
       )}
@@ -327,7 +326,7 @@ export function CoverPage() {
         <CoverPlanDialog
           date={shown.date}
           rows={coverPlanRows(shown)}
-          onFailure={setFailure}
+          onFailure={showFailure}
           onClose={() => setPanel(null)}
         />
       )}
@@ -338,8 +337,8 @@ export function CoverPage() {
       <Portal>
         <Snackbar
           visible={failure !== null}
-          onDismiss={() => setFailure(null)}
-          action={{ label: "OK", onPress: () => setFailure(null) }}
+          onDismiss={dismissFailure}
+          action={{ label: "OK", onPress: dismissFailure }}
         >
           {failure === null ? "" : failureText(failure)}
         </Snackbar>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { ScrollView, View } from "react-native";
 import {
   ActivityIndicator,
@@ -13,16 +13,14 @@ import {
 } from "react-native-paper";
 
 import { ChoiceField } from "../ChoiceField";
+import { useLatestLoad } from "../../hooks/useLatestLoad";
 import { useMounted } from "../../hooks/useMounted";
+import type { WriteResult } from "../../hooks/useWriteOnce";
 import type { Absence } from "../../models/absence";
 import { accountName, characterCount, NOTE_LIMIT } from "../../models/coverDay";
 import type { TeacherAccount } from "../../models/teacherAccount";
 import type { AdminService } from "../../services/adminService";
-import { debugLog } from "../../services/debugLog";
-import {
-  describeFailure,
-  loadFailureMessage,
-} from "../../services/describeFailure";
+import { loadFailureMessage } from "../../services/describeFailure";
 import { styles } from "./coverStyles";
 import { type DayRange, DayRangeField, rangeText } from "./DayRangeField";
 
@@ -40,36 +38,23 @@ export function AbsencesDialog({
   date: string;
   accounts: readonly TeacherAccount[];
   writing: boolean;
-  write: (key: string, send: () => Promise<void>) => Promise<boolean>;
+  write: (key: string, send: () => Promise<void>) => Promise<WriteResult>;
   onClose: () => void;
 }) {
   const isOpen = useMounted();
-  const [absences, setAbsences] = useState<Absence[] | null>(null);
-  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const {
+    data: absences,
+    loadFailure,
+    reload: load,
+  } = useLatestLoad(
+    useCallback(() => admin.currentAbsences(), [admin]),
+    "the absences",
+  );
   const loadFailed = loadFailure !== null;
   const [teacher, setTeacher] = useState("");
   const [days, setDays] = useState<DayRange>({ from: date, to: date });
   const [reason, setReason] = useState("");
   const [removing, setRemoving] = useState<Absence | null>(null);
-
-  const load = useCallback(
-    () =>
-      admin.currentAbsences().then(
-        (loaded) => {
-          if (!isOpen()) return;
-          setAbsences(loaded);
-          setLoadFailure(null);
-        },
-        (error: unknown) => {
-          debugLog(`Error loading the absences: ${describeFailure(error)}`);
-          if (isOpen()) setLoadFailure(error ?? new Error("load failed"));
-        },
-      ),
-    [admin, isOpen],
-  );
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const named = useMemo(
     () =>
@@ -92,7 +77,7 @@ export function AbsencesDialog({
   const tooLong = characterCount(reason.trim()) > NOTE_LIMIT;
 
   async function save() {
-    const done = await write("absence", () =>
+    const { done } = await write("absence", () =>
       admin.addAbsence({
         teacherUsername: teacher,
         fromDate: days.from,

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useState } from "react";
 import { ScrollView, View } from "react-native";
 import {
   ActivityIndicator,
@@ -8,16 +8,11 @@ import {
   Text,
 } from "react-native-paper";
 
-import { useMounted } from "../../hooks/useMounted";
+import { useLatestLoad } from "../../hooks/useLatestLoad";
 import { daysAfter, localDateText } from "../../models/calendarDate";
-import type { CoverCount } from "../../models/coverPlanning";
 import { shownName } from "../../models/teacherAccount";
 import type { AdminService } from "../../services/adminService";
-import { debugLog } from "../../services/debugLog";
-import {
-  describeFailure,
-  loadFailureMessage,
-} from "../../services/describeFailure";
+import { loadFailureMessage } from "../../services/describeFailure";
 import { styles } from "./coverStyles";
 import { type DayRange, DayRangeField } from "./DayRangeField";
 
@@ -29,31 +24,15 @@ export function CoverFiguresDialog({
   admin: AdminService;
   onClose: () => void;
 }) {
-  const isOpen = useMounted();
   const [days, setDays] = useState<DayRange>(() => {
     const today = localDateText(new Date());
     return { from: daysAfter(today, -29), to: today };
   });
-  const [counts, setCounts] = useState<CoverCount[] | null>(null);
-  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const { data: counts, loadFailure } = useLatestLoad(
+    useCallback(() => admin.coverCounts(days.from, days.to), [admin, days]),
+    "the figures",
+  );
   const loadFailed = loadFailure !== null;
-  const loads = useRef(0);
-
-  useEffect(() => {
-    const ticket = ++loads.current;
-    const current = () => isOpen() && ticket === loads.current;
-    admin.coverCounts(days.from, days.to).then(
-      (loaded) => {
-        if (!current()) return;
-        setCounts(loaded);
-        setLoadFailure(null);
-      },
-      (error: unknown) => {
-        debugLog(`Error loading the figures: ${describeFailure(error)}`);
-        if (current()) setLoadFailure(error ?? new Error("load failed"));
-      },
-    );
-  }, [admin, days, isOpen]);
 
   return (
     <Portal>
