@@ -32,7 +32,12 @@ test("a wrong PIN shows the error and keeps the inputs", async ({
 }) => {
   const { page } = await openApp();
   await signIn(page, { username: demo.teachers[0].username, pin: "0000" });
-  await page.getByText("Invalid username or PIN").waitFor();
+  // Shown on the card, and said by a screen reader through the page's alert region.
+  await page.getByText("Invalid username or PIN").first().waitFor();
+  await page
+    .getByRole("alert")
+    .filter({ hasText: "Invalid username or PIN" })
+    .waitFor({ state: "attached" });
   assert.equal(
     await page.getByLabel("Username").inputValue(),
     demo.teachers[0].username,

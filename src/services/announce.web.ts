@@ -22,6 +22,8 @@ function region(urgency: Urgency): HTMLElement {
   return el;
 }
 
+const clearing = new Map<Urgency, ReturnType<typeof setTimeout>>();
+
 export const announce: Announce = (text, urgency = "polite") => {
   if (!text || typeof document === "undefined") return;
   const el = region(urgency);
@@ -29,5 +31,11 @@ export const announce: Announce = (text, urgency = "polite") => {
   el.textContent = "";
   setTimeout(() => {
     el.textContent = text;
+    clearTimeout(clearing.get(urgency));
+    // Emptied once said, so that it is not found again on a later page.
+    clearing.set(
+      urgency,
+      setTimeout(() => (el.textContent = ""), 5000),
+    );
   }, 50);
 };
