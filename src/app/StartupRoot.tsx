@@ -31,8 +31,10 @@ export function StartupRoot() {
 export function StartupFailure({ error }: { error: unknown }) {
   const message = error instanceof Error ? error.message : String(error);
   return (
-    <View style={styles.failure}>
-      <Text style={styles.failureTitle}>Bellvane could not start</Text>
+    <View style={styles.failure} role="alert">
+      <Text style={styles.failureTitle} role="heading" aria-level={1}>
+        Bellvane could not start
+      </Text>
       <Text style={styles.failureText}>{message}</Text>
     </View>
   );
