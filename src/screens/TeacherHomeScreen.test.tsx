@@ -957,7 +957,7 @@ describe("pushes", () => {
       "rpc/teacher_week",
       "rpc/teacher_week",
     ]);
-    await auth.signOut();
+    await act(() => auth.signOut());
     await pushRegistrationSettled();
   });
 
@@ -980,7 +980,7 @@ describe("pushes", () => {
     await settle();
     expect(screen.getByText("Bellvane//Teacher")).toBeOnTheScreen();
     expect(record.sent.map(({ path }) => path)).toEqual(["rpc/teacher_week"]);
-    await auth.signOut();
+    await act(() => auth.signOut());
     await pushRegistrationSettled();
   });
 
@@ -1001,7 +1001,7 @@ describe("pushes", () => {
     await settle();
     expect(screen.getByText("Bellvane//Teacher")).toBeOnTheScreen();
     expect(screen.queryByText("Quillmere")).toBeNull();
-    await auth.signOut();
+    await act(() => auth.signOut());
     await pushRegistrationSettled();
   });
 });
