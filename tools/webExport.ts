@@ -26,7 +26,8 @@ export interface WebBuildSettings {
 export type Platform = "web" | "android";
 
 /**
- * Exports the platform's bundle for the given backend into outputDir. With --clear,
+ * Exports the platform's bundle for the given backend into outputDir, from the checkout
+ * at root (this one unless given). With --clear,
  * since Metro caches the bundle with the settings inlined: a cached build would keep
  * pointing at whatever backend it was built for last.
  */
@@ -34,7 +35,10 @@ export function exportApp(
   platform: Platform,
   outputDir: string,
   settings: WebBuildSettings,
-  { showProgress = false }: { showProgress?: boolean } = {},
+  {
+    showProgress = false,
+    root = ROOT,
+  }: { showProgress?: boolean; root?: string } = {},
 ): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -49,7 +53,7 @@ export function exportApp(
         outputDir,
       ],
       {
-        cwd: ROOT,
+        cwd: root,
         stdio: ["ignore", showProgress ? "inherit" : "ignore", "inherit"],
         env: {
           ...process.env,
