@@ -111,9 +111,10 @@ test("an absent teacher's lessons are covered or cancelled from the needs list, 
     }
     await page.getByTestId("react-native-paper-dates-save").click();
     await page
-      .locator(
-        `input[value="${dateWithWeekday(from)} to ${dateWithWeekday(to)}"]`,
-      )
+      .getByRole("button", {
+        name: `Days away, ${dateWithWeekday(from)} to ${dateWithWeekday(to)}`,
+        exact: true,
+      })
       .waitFor();
     await page.getByLabel("Reason (optional)").fill("Training course");
     await page.getByText("Add absence", { exact: true }).click();

@@ -108,19 +108,17 @@ test("the offline administrator adds a timetable row; its teacher sees the card"
     await page.getByLabel("Minute", { exact: true }).fill(minute);
     await page.getByText("Ok", { exact: true }).click();
   }
-  assert.deepEqual(
-    await Promise.all(
-      [
-        "Teacher username",
-        "Day of week",
-        "Start time (HH:mm)",
-        "End time (HH:mm)",
-      ].map((field) =>
-        page.getByRole("button", { name: field }).locator("input").inputValue(),
-      ),
-    ),
-    [teacher.username, weekdayLabel(day), "23:05", "23:50"],
-  );
+  // Each picker's field is named by its label and what it holds.
+  for (const [field, value] of [
+    ["Teacher username", teacher.username],
+    ["Day of week", weekdayLabel(day)],
+    ["Start time (HH:mm)", "23:05"],
+    ["End time (HH:mm)", "23:50"],
+  ]) {
+    await page
+      .getByRole("button", { name: `${field}, ${value}`, exact: true })
+      .waitFor();
+  }
   await page.getByText("Add / Save Timetable Entry", { exact: true }).click();
 
   const first = `Y8E • Day ${day} • Period 9`;

@@ -89,7 +89,11 @@ test("an administrator imports 300 lessons after fixing two clashes, changes one
     await page.getByText("Check", { exact: true }).click();
     await page.getByText("300 lessons to add", { exact: true }).waitFor();
     await page.getByRole("button", { name: "Import 300 lessons" }).click();
-    await page.getByText("Imported 300 lessons.", { exact: true }).waitFor();
+    // On the page; the same words also go to the screen reader's live region.
+    await page
+      .getByText("Imported 300 lessons.", { exact: true })
+      .and(page.locator(":not([aria-live])"))
+      .waitFor();
 
     // Back on the timetable, the lessons are there; one changes room in place.
     await page.getByRole("link", { name: "Manage Timetable, back" }).click();

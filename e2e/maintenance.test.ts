@@ -148,6 +148,8 @@ test("with the school's server out of reach, the pages keep their rows and say s
   // The answer was lost, so the list was asked for again; that failed too.
   await page
     .getByText("The list could not be loaded.", { exact: true })
+    // On the page; the same words also go to the screen reader's live region.
+    .and(page.locator(":not([aria-live])"))
     .waitFor();
   assert.ok((await page.getByTestId("row-entry").count()) > 0);
   assert.equal(await page.getByText("No timetable entries yet.").count(), 0);
@@ -156,6 +158,8 @@ test("with the school's server out of reach, the pages keep their rows and say s
   await page.getByRole("button", { name: "Manage Teachers" }).click();
   await page
     .getByText("The list could not be loaded.", { exact: true })
+    // On the page; the same words also go to the screen reader's live region.
+    .and(page.locator(":not([aria-live])"))
     .waitFor();
   assert.equal(await page.getByText("No teachers yet.").count(), 0);
   await screenshot(page, "manage-teachers-unreachable.png");

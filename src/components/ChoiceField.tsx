@@ -1,13 +1,6 @@
 import { useMemo, useState } from "react";
 import { ScrollView, StyleSheet } from "react-native";
-import {
-  Button,
-  Dialog,
-  List,
-  Searchbar,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { Button, Dialog, List, Searchbar, Text } from "react-native-paper";
 
 import { ModalDialog } from "./ModalDialog";
 import { ReadOnlyField } from "./ReadOnlyField";
@@ -64,7 +57,7 @@ export function ChoiceField<T>({
         value={value}
         onPress={() => setOpen(true)}
         expanded={open}
-        right={<TextInput.Icon icon={open ? "menu-up" : "menu-down"} />}
+        icon={open ? "menu-up" : "menu-down"}
       />
       <ModalDialog
         visible={open}

@@ -33,7 +33,7 @@ export function ModalDialog({
         visible
         onDismiss={dismiss}
         dismissable={onDismiss !== undefined}
-        style={style}
+        style={[styles.dialog, style]}
       >
         <DialogFocus label={title} onEscape={dismiss} style={styles.box}>
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
@@ -48,6 +48,8 @@ export function ModalDialog({
 }
 
 const styles = StyleSheet.create({
+  // Title and buttons stay in sight at 200% zoom; a dialog's scroll area takes the rest.
+  dialog: { maxHeight: "90%" },
   // The dialog's own top margin goes to its title; the box shrinks so that a long list
   // scrolls inside it.
   box: { marginTop: 0, flexShrink: 1 },

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { ScrollView, StyleSheet, View } from "react-native";
 import {
   Button,
   Dialog,
@@ -64,43 +64,46 @@ export function TimeDialog({
         </>
       }
     >
-      <Dialog.Content>
-        <View style={styles.row}>
-          <TimeInput
-            label="Hour"
-            value={hour}
-            onChange={(text) => {
-              setHour(text);
-              setWrong(false);
-            }}
-            onSubmit={confirm}
-            wrong={wrong}
-          />
-          <Text variant="headlineSmall" aria-hidden>
-            :
-          </Text>
-          <TimeInput
-            label="Minute"
-            value={minute}
-            onChange={(text) => {
-              setMinute(text);
-              setWrong(false);
-            }}
-            onSubmit={confirm}
-            wrong={wrong}
-          />
-        </View>
-        {wrong && (
-          <HelperText type="error" visible>
-            {OUT_OF_RANGE}
-          </HelperText>
-        )}
-      </Dialog.Content>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView keyboardShouldPersistTaps="handled">
+          <View style={styles.row}>
+            <TimeInput
+              label="Hour"
+              value={hour}
+              onChange={(text) => {
+                setHour(text);
+                setWrong(false);
+              }}
+              onSubmit={confirm}
+              wrong={wrong}
+            />
+            <Text variant="headlineSmall" aria-hidden>
+              :
+            </Text>
+            <TimeInput
+              label="Minute"
+              value={minute}
+              onChange={(text) => {
+                setMinute(text);
+                setWrong(false);
+              }}
+              onSubmit={confirm}
+              wrong={wrong}
+            />
+          </View>
+          {wrong && (
+            <HelperText type="error" visible>
+              {OUT_OF_RANGE}
+            </HelperText>
+          )}
+        </ScrollView>
+      </Dialog.ScrollArea>
     </ModalDialog>
   );
 }
 
 const styles = StyleSheet.create({
+  area: { paddingTop: 8 },
   row: { flexDirection: "row", alignItems: "center", gap: 8, flexWrap: "wrap" },
   input: { flexGrow: 1, flexBasis: 96 },
 });

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { SectionList, View } from "react-native";
 import {
   ActivityIndicator,
@@ -14,6 +14,7 @@ import { DatePickerModal } from "react-native-paper-dates";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ListStatus } from "../components/ListStatus";
+import { ModalDialog } from "../components/ModalDialog";
 import { AbsencesDialog } from "../components/cover/AbsencesDialog";
 import { CoverDialog } from "../components/cover/CoverDialog";
 import { CoverFiguresDialog } from "../components/cover/CoverFiguresDialog";
@@ -41,6 +42,7 @@ import {
 } from "../models/coverDay";
 import { coverPlanRows } from "../models/coverPlan";
 import { changeFailureMessage } from "../services/adminService";
+import { announce } from "../services/announce";
 import { loadFailureMessage } from "../services/describeFailure";
 
 /** A write waiting for the administrator's yes. */
@@ -93,7 +95,10 @@ export function CoverPage() {
         text: `Cancel ${lessonName(lesson)} (${dayLessonLines(lesson)[0]}) on ${dateWithWeekday(date)}?`,
         confirm: "Cancel lesson",
         lessonId: lesson.id,
-        send: () => admin.addTimetableChange(cancellationOf(date, lesson)),
+        send: () =>
+          admin
+            .addTimetableChange(cancellationOf(date, lesson))
+            .then(() => announce(`Cancelled ${lessonName(lesson)}.`)),
       }),
     [admin, date],
   );
@@ -108,7 +113,12 @@ export function CoverPage() {
         text: `Remove the ${what} of ${lessonName(lesson)} on ${dateWithWeekday(date)}?`,
         confirm: "Remove change",
         lessonId: lesson.id,
-        send: () => admin.deleteTimetableChange(change),
+        send: () =>
+          admin
+            .deleteTimetableChange(change)
+            .then(() =>
+              announce(`Removed the ${what} of ${lessonName(lesson)}.`),
+            ),
       });
     },
     [admin, date],
@@ -117,7 +127,9 @@ export function CoverPage() {
   const assign = useCallback(
     (lesson: DayLesson, username: string) =>
       void write(lesson.id, () =>
-        admin.addTimetableChange(coverBy(date, lesson, username)),
+        admin
+          .addTimetableChange(coverBy(date, lesson, username))
+          .then(() => announce(`${username} covers ${lessonName(lesson)}.`)),
       ),
     [admin, date, write],
   );
@@ -135,6 +147,7 @@ export function CoverPage() {
           for (const lesson of lessons) {
             await admin.addTimetableChange(cancellationOf(date, lesson));
           }
+          announce(`Cancelled ${lessons.length} of ${teacherName}'s lessons.`);
         },
       }),
     [admin, date],
@@ -170,9 +183,17 @@ export function CoverPage() {
     empty = <Text variant="bodyLarge">No lessons on this day.</Text>;
   }
 
+  // The bar appears where a screen reader is not: it is told as well, each time.
+  const failureMessage = failure === null ? "" : failureText(failure);
+  useEffect(() => announce(failureMessage, "assertive"), [failure]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const today = localDateText(new Date());
   return (
-    <SafeAreaView style={styles.page} edges={["left", "right", "bottom"]}>
+    <SafeAreaView
+      style={styles.page}
+      edges={["left", "right", "bottom"]}
+      role="main"
+    >
       {/* The date stays in sight over a long day. */}
       <View style={styles.dateBar}>
         <IconButton
@@ -184,6 +205,7 @@ export function CoverPage() {
           variant="titleMedium"
           style={styles.date}
           accessibilityRole="header"
+          aria-level={2}
         >
           {dateWithWeekday(date)}
         </Text>
@@ -277,13 +299,12 @@ export function CoverPage() {
         }
         ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
       />
-      <Portal>
-        <Dialog visible={question !== null} onDismiss={() => setQuestion(null)}>
-          <Dialog.Title>{question?.title}</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{question?.text}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <ModalDialog
+        visible={question !== null}
+        title={question?.title ?? ""}
+        onDismiss={() => setQuestion(null)}
+        actions={
+          <>
             <Button onPress={() => setQuestion(null)}>Keep</Button>
             <Button
               onPress={() => {
@@ -293,9 +314,13 @@ export function CoverPage() {
             >
               {question?.confirm}
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">{question?.text}</Text>
+        </Dialog.Content>
+      </ModalDialog>
       {coverLesson && shown && (
         <CoverDialog
           lesson={coverLesson}
@@ -306,7 +331,13 @@ export function CoverPage() {
             const cover = newCoverFromForm(shown.date, coverLesson, form);
             if (!cover) return;
             const { done } = await write(coverLesson.id, () =>
-              admin.addTimetableChange(cover),
+              admin
+                .addTimetableChange(cover)
+                .then(() =>
+                  announce(
+                    `${form.teacherUsername} covers ${lessonName(coverLesson)}.`,
+                  ),
+                ),
             );
             if (done) setCovering(null);
           }}
@@ -340,7 +371,7 @@ export function CoverPage() {
           onDismiss={dismissFailure}
           action={{ label: "OK", onPress: dismissFailure }}
         >
-          {failure === null ? "" : failureText(failure)}
+          {failureMessage}
         </Snackbar>
       </Portal>
     </SafeAreaView>

@@ -1,15 +1,10 @@
 import { useCallback, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import {
-  Button,
-  Dialog,
-  HelperText,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { Button, Dialog, HelperText, Text } from "react-native-paper";
 
 import { CheckboxRow } from "../components/CheckboxRow";
 import { EditingNotice } from "../components/EditingNotice";
+import { FormField } from "../components/FormField";
 import { ModalDialog } from "../components/ModalDialog";
 import { NO_NAME } from "../components/RowList";
 import { TablePage } from "../components/TablePage";
@@ -163,22 +158,16 @@ export function ManageTeachersPage() {
         matches={teacherAccountMatches}
         form={
           <View style={styles.form}>
-            <TextInput
-              mode="outlined"
-              dense
+            <FormField
               label="Username"
-              accessibilityLabel="Username"
               onSubmitEditing={submit}
               value={username}
               onChangeText={setUsername}
               autoCapitalize="none"
               autoCorrect={false}
             />
-            <TextInput
-              mode="outlined"
-              dense
+            <FormField
               label={editing ? "New PIN (optional)" : "PIN"}
-              accessibilityLabel={editing ? "New PIN (optional)" : "PIN"}
               onSubmitEditing={submit}
               value={pin}
               onChangeText={setPin}
@@ -186,11 +175,8 @@ export function ManageTeachersPage() {
               secureTextEntry
             />
             {editing && (
-              <TextInput
-                mode="outlined"
-                dense
+              <FormField
                 label="New PIN again"
-                accessibilityLabel="New PIN again"
                 onSubmitEditing={submit}
                 value={pinAgain}
                 onChangeText={setPinAgain}
@@ -203,11 +189,8 @@ export function ManageTeachersPage() {
                 The two PINs differ.
               </HelperText>
             )}
-            <TextInput
-              mode="outlined"
-              dense
+            <FormField
               label="Full name (optional)"
-              accessibilityLabel="Full name (optional)"
               onSubmitEditing={submit}
               value={fullName}
               onChangeText={setFullName}

@@ -6,10 +6,11 @@ import {
   useState,
 } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button, TextInput } from "react-native-paper";
+import { Button } from "react-native-paper";
 
 import { ChoiceField } from "../components/ChoiceField";
 import { EditingNotice } from "../components/EditingNotice";
+import { FormField } from "../components/FormField";
 import { ReadOnlyField } from "../components/ReadOnlyField";
 import { TablePage } from "../components/TablePage";
 import { TimeDialog } from "../components/TimeDialog";
@@ -178,11 +179,8 @@ export function ManageTimetablePage({
     onChangeText: Dispatch<string>,
     keyboard: "name" | "numeric" | "text" = "name",
   ) => (
-    <TextInput
-      mode="outlined"
-      dense
+    <FormField
       label={label}
-      accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}
       onSubmitEditing={submit}

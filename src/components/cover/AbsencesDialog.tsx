@@ -7,12 +7,12 @@ import {
   Divider,
   HelperText,
   IconButton,
-  Portal,
   Text,
-  TextInput,
 } from "react-native-paper";
 
 import { ChoiceField } from "../ChoiceField";
+import { FormField } from "../FormField";
+import { ModalDialog } from "../ModalDialog";
 import { useLatestLoad } from "../../hooks/useLatestLoad";
 import { useMounted } from "../../hooks/useMounted";
 import type { WriteResult } from "../../hooks/useWriteOnce";
@@ -20,6 +20,7 @@ import type { Absence } from "../../models/absence";
 import { accountName, characterCount, NOTE_LIMIT } from "../../models/coverDay";
 import type { TeacherAccount } from "../../models/teacherAccount";
 import type { AdminService } from "../../services/adminService";
+import { announce } from "../../services/announce";
 import { loadFailureMessage } from "../../services/describeFailure";
 import { styles } from "./coverStyles";
 import { type DayRange, DayRangeField, rangeText } from "./DayRangeField";
@@ -78,12 +79,18 @@ export function AbsencesDialog({
 
   async function save() {
     const { done } = await write("absence", () =>
-      admin.addAbsence({
-        teacherUsername: teacher,
-        fromDate: days.from,
-        toDate: days.to,
-        reason: reason.trim(),
-      }),
+      admin
+        .addAbsence({
+          teacherUsername: teacher,
+          fromDate: days.from,
+          toDate: days.to,
+          reason: reason.trim(),
+        })
+        .then(() =>
+          announce(
+            `Added the absence of ${nameOf(teacher)}, ${rangeText(days.from, days.to)}.`,
+          ),
+        ),
     );
     if (!isOpen()) return;
     await load();
@@ -96,105 +103,117 @@ export function AbsencesDialog({
 
   async function remove(absence: Absence) {
     setRemoving(null);
-    await write("absence", () => admin.deleteAbsence(absence));
+    await write("absence", () =>
+      admin
+        .deleteAbsence(absence)
+        .then(() =>
+          announce(
+            `Removed the absence of ${nameOf(absence.teacherUsername)}, ${rangeText(absence.fromDate, absence.toDate)}.`,
+          ),
+        ),
+    );
     if (isOpen()) await load();
   }
 
   if (removing) {
     return (
-      <Portal>
-        <Dialog visible onDismiss={() => setRemoving(null)}>
-          <Dialog.Title>Remove the absence?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              {`Remove the absence of ${nameOf(removing.teacherUsername)}, ${rangeText(removing.fromDate, removing.toDate)}?`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
+      <ModalDialog
+        visible
+        title="Remove the absence?"
+        onDismiss={() => setRemoving(null)}
+        actions={
+          <>
             <Button onPress={() => setRemoving(null)}>Keep</Button>
             <Button onPress={() => void remove(removing)}>
               Remove absence
             </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {`Remove the absence of ${nameOf(removing.teacherUsername)}, ${rangeText(removing.fromDate, removing.toDate)}?`}
+          </Text>
+        </Dialog.Content>
+      </ModalDialog>
     );
   }
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={writing ? undefined : onClose}>
-        <Dialog.Title>Absences</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.form}>
-            <ChoiceField
-              label="Absent teacher"
-              value={teacher}
-              choices={choices}
-              onChoose={setTeacher}
-              searchable
-            />
-            <DayRangeField label="Days away" days={days} onChoose={setDays} />
-            <TextInput
-              mode="outlined"
-              dense
-              label="Reason (optional)"
-              accessibilityLabel="Reason (optional)"
-              value={reason}
-              onChangeText={setReason}
-              maxLength={NOTE_LIMIT}
-            />
-            <HelperText type={tooLong ? "error" : "info"}>
-              {`${characterCount(reason.trim())}/${NOTE_LIMIT}`}
-            </HelperText>
-            <Button
-              mode="contained"
-              onPress={() => void save()}
-              loading={writing}
-              disabled={writing || teacher === "" || tooLong}
-            >
-              Add absence
-            </Button>
-            <Divider />
-            {loadFailed && (
-              <Text variant="bodyMedium">
-                {loadFailureMessage(loadFailure, "absences")}
-              </Text>
-            )}
-            {absences === null && !loadFailed && (
-              <ActivityIndicator animating accessibilityLabel="Loading" />
-            )}
-            {absences?.length === 0 && (
-              <Text variant="bodyMedium">Nobody is away today or later.</Text>
-            )}
-            {absences?.map((absence) => {
-              const name = nameOf(absence.teacherUsername);
-              const when = rangeText(absence.fromDate, absence.toDate);
-              return (
-                <View key={absence.id} style={styles.row} testID="absence">
-                  <View style={styles.grow}>
-                    <Text variant="bodyLarge">{name}</Text>
-                    <Text variant="bodyMedium">
-                      {absence.reason ? `${when} • ${absence.reason}` : when}
-                    </Text>
-                  </View>
-                  <IconButton
-                    icon="delete-outline"
-                    accessibilityLabel={`Remove the absence of ${name}, ${when}`}
-                    onPress={() => setRemoving(absence)}
-                    disabled={writing}
-                  />
-                </View>
-              );
-            })}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={onClose} disabled={writing}>
-            Close
+    <ModalDialog
+      visible
+      title="Absences"
+      onDismiss={writing ? undefined : onClose}
+      actions={
+        <Button onPress={onClose} disabled={writing}>
+          Close
+        </Button>
+      }
+    >
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.form}>
+          <ChoiceField
+            label="Absent teacher"
+            value={teacher}
+            choices={choices}
+            onChoose={setTeacher}
+            searchable
+          />
+          <DayRangeField label="Days away" days={days} onChoose={setDays} />
+          <FormField
+            label="Reason (optional)"
+            value={reason}
+            onChangeText={setReason}
+            onSubmitEditing={() => {
+              if (!writing && teacher !== "" && !tooLong) void save();
+            }}
+            maxLength={NOTE_LIMIT}
+          />
+          <HelperText type={tooLong ? "error" : "info"}>
+            {`${characterCount(reason.trim())}/${NOTE_LIMIT}`}
+          </HelperText>
+          <Button
+            mode="contained"
+            onPress={() => void save()}
+            loading={writing}
+            disabled={writing || teacher === "" || tooLong}
+          >
+            Add absence
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+          <Divider />
+          {loadFailed && (
+            <Text variant="bodyMedium">
+              {loadFailureMessage(loadFailure, "absences")}
+            </Text>
+          )}
+          {absences === null && !loadFailed && (
+            <ActivityIndicator animating accessibilityLabel="Loading" />
+          )}
+          {absences?.length === 0 && (
+            <Text variant="bodyMedium">Nobody is away today or later.</Text>
+          )}
+          {absences?.map((absence) => {
+            const name = nameOf(absence.teacherUsername);
+            const when = rangeText(absence.fromDate, absence.toDate);
+            return (
+              <View key={absence.id} style={styles.row} testID="absence">
+                <View style={styles.grow}>
+                  <Text variant="bodyLarge">{name}</Text>
+                  <Text variant="bodyMedium">
+                    {absence.reason ? `${when} • ${absence.reason}` : when}
+                  </Text>
+                </View>
+                <IconButton
+                  icon="delete-outline"
+                  accessibilityLabel={`Remove the absence of ${name}, ${when}`}
+                  onPress={() => setRemoving(absence)}
+                  disabled={writing}
+                />
+              </View>
+            );
+          })}
+        </ScrollView>
+      </Dialog.ScrollArea>
+    </ModalDialog>
   );
 }

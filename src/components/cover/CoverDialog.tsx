@@ -1,14 +1,9 @@
 import { useMemo, useState } from "react";
-import {
-  Button,
-  Dialog,
-  HelperText,
-  Portal,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { Button, Dialog, HelperText, Text } from "react-native-paper";
 
 import { ChoiceField } from "../ChoiceField";
+import { FormField } from "../FormField";
+import { ModalDialog } from "../ModalDialog";
 import { dateWithWeekday } from "../../models/calendarDate";
 import {
   accountName,
@@ -55,59 +50,57 @@ export function CoverDialog({
   const chosen = free.find((account) => account.username === teacher);
   const tooLong = characterCount(note.trim()) > NOTE_LIMIT;
   const [first, second] = dayLessonLines(lesson);
+  const ready = !writing && chosen !== undefined && !tooLong;
+  // Enter in a field saves, as the button does, once it could be pressed.
+  const save = () => {
+    if (ready) onSave({ teacherUsername: teacher, roomNumber: room, note });
+  };
   return (
-    <Portal>
-      <Dialog visible onDismiss={writing ? undefined : onClose}>
-        <Dialog.Title>{`Cover ${lessonName(lesson)}`}</Dialog.Title>
-        <Dialog.Content style={styles.form}>
-          <Text variant="bodyMedium">{`${dateWithWeekday(day.date)}\n${first}\n${second}`}</Text>
-          <ChoiceField
-            label="Cover teacher"
-            value={chosen ? chosen.username : ""}
-            choices={choices}
-            onChoose={setTeacher}
-            searchable
-            emptyText="No teacher is free at that time."
-          />
-          {chosen && <Text variant="bodySmall">{accountName(chosen)}</Text>}
-          <TextInput
-            mode="outlined"
-            dense
-            label="Room for the day (optional)"
-            accessibilityLabel="Room for the day (optional)"
-            value={room}
-            onChangeText={setRoom}
-            autoCapitalize="none"
-            autoCorrect={false}
-          />
-          <TextInput
-            mode="outlined"
-            dense
-            label="Note (optional)"
-            accessibilityLabel="Note (optional)"
-            value={note}
-            onChangeText={setNote}
-            maxLength={NOTE_LIMIT}
-          />
-          <HelperText type={tooLong ? "error" : "info"}>
-            {`${characterCount(note.trim())}/${NOTE_LIMIT}`}
-          </HelperText>
-        </Dialog.Content>
-        <Dialog.Actions>
+    <ModalDialog
+      visible
+      title={`Cover ${lessonName(lesson)}`}
+      onDismiss={writing ? undefined : onClose}
+      actions={
+        <>
           <Button onPress={onClose} disabled={writing}>
             Cancel
           </Button>
-          <Button
-            onPress={() =>
-              onSave({ teacherUsername: teacher, roomNumber: room, note })
-            }
-            loading={writing}
-            disabled={writing || !chosen || tooLong}
-          >
+          <Button onPress={save} loading={writing} disabled={!ready}>
             Save cover
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Dialog.Content style={styles.form}>
+        <Text variant="bodyMedium">{`${dateWithWeekday(day.date)}\n${first}\n${second}`}</Text>
+        <ChoiceField
+          label="Cover teacher"
+          value={chosen ? chosen.username : ""}
+          choices={choices}
+          onChoose={setTeacher}
+          searchable
+          emptyText="No teacher is free at that time."
+        />
+        {chosen && <Text variant="bodySmall">{accountName(chosen)}</Text>}
+        <FormField
+          label="Room for the day (optional)"
+          value={room}
+          onChangeText={setRoom}
+          onSubmitEditing={save}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <FormField
+          label="Note (optional)"
+          value={note}
+          onChangeText={setNote}
+          onSubmitEditing={save}
+          maxLength={NOTE_LIMIT}
+        />
+        <HelperText type={tooLong ? "error" : "info"}>
+          {`${characterCount(note.trim())}/${NOTE_LIMIT}`}
+        </HelperText>
+      </Dialog.Content>
+    </ModalDialog>
   );
 }

@@ -1,13 +1,8 @@
 import { useCallback, useState } from "react";
 import { ScrollView, View } from "react-native";
-import {
-  ActivityIndicator,
-  Button,
-  Dialog,
-  Portal,
-  Text,
-} from "react-native-paper";
+import { ActivityIndicator, Button, Dialog, Text } from "react-native-paper";
 
+import { ModalDialog } from "../ModalDialog";
 import { useLatestLoad } from "../../hooks/useLatestLoad";
 import { daysAfter, localDateText } from "../../models/calendarDate";
 import { shownName } from "../../models/teacherAccount";
@@ -35,40 +30,35 @@ export function CoverFiguresDialog({
   const loadFailed = loadFailure !== null;
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>Cover figures</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.form}>
-            <DayRangeField
-              label="Dates counted"
-              days={days}
-              onChoose={setDays}
-            />
-            {loadFailed && (
-              <Text variant="bodyMedium">
-                {loadFailureMessage(loadFailure, "figures")}
+    <ModalDialog
+      visible
+      title="Cover figures"
+      onDismiss={onClose}
+      actions={<Button onPress={onClose}>Close</Button>}
+    >
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.form}>
+          <DayRangeField label="Dates counted" days={days} onChoose={setDays} />
+          {loadFailed && (
+            <Text variant="bodyMedium">
+              {loadFailureMessage(loadFailure, "figures")}
+            </Text>
+          )}
+          {counts === null && !loadFailed && (
+            <ActivityIndicator animating accessibilityLabel="Loading" />
+          )}
+          {counts?.map((count) => (
+            <View key={count.username} testID="figure-row">
+              <Text variant="bodyLarge">
+                {shownName(count.fullName, count.username)}
               </Text>
-            )}
-            {counts === null && !loadFailed && (
-              <ActivityIndicator animating accessibilityLabel="Loading" />
-            )}
-            {counts?.map((count) => (
-              <View key={count.username} testID="figure-row">
-                <Text variant="bodyLarge">
-                  {shownName(count.fullName, count.username)}
-                </Text>
-                <Text variant="bodyMedium">
-                  {`Covers taken ${count.coversTaken} • Own lessons covered ${count.lessonsCovered} • Cancelled ${count.lessonsCancelled}`}
-                </Text>
-              </View>
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Close</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+              <Text variant="bodyMedium">
+                {`Covers taken ${count.coversTaken} • Own lessons covered ${count.lessonsCovered} • Cancelled ${count.lessonsCancelled}`}
+              </Text>
+            </View>
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+    </ModalDialog>
   );
 }

@@ -1,6 +1,7 @@
 import { ScrollView } from "react-native";
-import { Button, Dialog, Portal, Text } from "react-native-paper";
+import { Button, Dialog, Text } from "react-native-paper";
 
+import { ModalDialog } from "../ModalDialog";
 import { type CoverPlanRow, coverPlanTitle } from "../../models/coverPlan";
 import { coverPlanCsv, coverPlanFileName } from "../../services/coverPlanFile";
 import { printCoverPlan, PRINT_LABEL } from "../../services/coverPlanPrint";
@@ -23,20 +24,12 @@ export function CoverPlanDialog({
   onClose: () => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose}>
-        <Dialog.Title>{coverPlanTitle(date)}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.scrollArea}>
-          <ScrollView contentContainerStyle={styles.form}>
-            {rows.length === 0 && (
-              <Text variant="bodyMedium">No changes on this day.</Text>
-            )}
-            {rows.map((row, index) => (
-              <PlanEntry key={index} row={row} />
-            ))}
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
+    <ModalDialog
+      visible
+      title={coverPlanTitle(date)}
+      onDismiss={onClose}
+      actions={
+        <>
           <Button
             icon="printer-outline"
             onPress={() =>
@@ -67,8 +60,19 @@ export function CoverPlanDialog({
             Export CSV
           </Button>
           <Button onPress={onClose}>Close</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView contentContainerStyle={styles.form}>
+          {rows.length === 0 && (
+            <Text variant="bodyMedium">No changes on this day.</Text>
+          )}
+          {rows.map((row, index) => (
+            <PlanEntry key={index} row={row} />
+          ))}
+        </ScrollView>
+      </Dialog.ScrollArea>
+    </ModalDialog>
   );
 }

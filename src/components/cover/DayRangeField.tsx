@@ -39,6 +39,7 @@ export function DayRangeField({
         label={label}
         value={rangeText(days.from, days.to)}
         onPress={() => setPicking(true)}
+        expanded={picking}
       />
       <DatePickerModal
         locale={APP_LOCALE}

@@ -30,6 +30,7 @@ export function NeedsCover({
       <Text
         variant="titleMedium"
         accessibilityRole="header"
+        aria-level={3}
         style={[styles.heading, { color: colors.error }]}
       >
         Needs cover

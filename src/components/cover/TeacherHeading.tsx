@@ -8,6 +8,7 @@ export function TeacherHeading({ heading }: { heading: string }) {
     <Text
       variant="titleMedium"
       accessibilityRole="header"
+      aria-level={3}
       testID="cover-teacher"
       style={[styles.heading, { color: colors.primary }]}
     >

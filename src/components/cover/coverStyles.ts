@@ -4,13 +4,16 @@ import { StyleSheet } from "react-native";
 export const styles = StyleSheet.create({
   page: { flex: 1 },
   grow: { flex: 1 },
+  // At 200% zoom the buttons wrap under the date rather than go past the edge.
   dateBar: {
     flexDirection: "row",
+    flexWrap: "wrap",
     alignItems: "center",
+    justifyContent: "center",
     paddingHorizontal: 4,
     paddingTop: 8,
   },
-  date: { flex: 1, textAlign: "center" },
+  date: { flexGrow: 1, flexBasis: 120, textAlign: "center" },
   today: { alignSelf: "center" },
   centre: { alignItems: "center", justifyContent: "center", padding: 32 },
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
