@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { openPage, startPageBackend } from "../../jest/pageBackend";
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
@@ -81,6 +81,25 @@ describe("importing a timetable", () => {
     ]);
     expect(screen.getByText("Imported 4 lessons.")).toBeOnTheScreen();
     expect(await backend().listTimetable()).toHaveLength(5);
+  });
+
+  it("imports once for a second tap that comes before the page has drawn the busy button", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([HEADER, "mt01,10,A,12,1,1,Maths,09:00,09:45"]);
+    await check();
+    record.clear();
+    const importButton = screen.getByText("Import 1 lessons");
+    // One act: React draws nothing between the two taps.
+    act(() => {
+      fireEvent.press(importButton);
+      fireEvent.press(importButton);
+    });
+    await record.settle();
+    expect(record.calls().map(({ path }) => path)).toEqual([
+      "rpc/import_timetable",
+    ]);
+    expect(screen.getByText("Imported 1 lessons.")).toBeOnTheScreen();
+    expect(await backend().listTimetable()).toHaveLength(1);
   });
 
   it("replaces the whole timetable when asked, leaving the stored rows out of the clash check", async () => {
