@@ -22,6 +22,7 @@ import type { TeacherAccount } from "../../models/teacherAccount";
 import type { AdminService } from "../../services/adminService";
 import { announce } from "../../services/announce";
 import { loadFailureMessage } from "../../services/describeFailure";
+import { accountChoices } from "./accountChoices";
 import { styles } from "./coverStyles";
 import { type DayRange, DayRangeField, rangeText } from "./DayRangeField";
 
@@ -65,16 +66,7 @@ export function AbsencesDialog({
     [accounts],
   );
   const nameOf = (username: string) => named.get(username) || username;
-  const choices = useMemo(
-    () =>
-      accounts.map((account) => ({
-        key: account.username,
-        label: account.username,
-        detail: account.fullName,
-        value: account.username,
-      })),
-    [accounts],
-  );
+  const choices = useMemo(() => accountChoices(accounts), [accounts]);
   const tooLong = characterCount(reason.trim()) > NOTE_LIMIT;
 
   async function save() {

@@ -16,6 +16,7 @@ import {
   lessonName,
   NOTE_LIMIT,
 } from "../../models/coverDay";
+import { accountChoices } from "./accountChoices";
 import { styles } from "./coverStyles";
 
 /** The choice of a free teacher for the lesson, a room for the day and a note. */
@@ -36,16 +37,7 @@ export function CoverDialog({
   const [room, setRoom] = useState("");
   const [note, setNote] = useState("");
   const free = useMemo(() => freeToCover(lesson, day), [lesson, day]);
-  const choices = useMemo(
-    () =>
-      free.map((account) => ({
-        key: account.username,
-        label: account.username,
-        detail: account.fullName,
-        value: account.username,
-      })),
-    [free],
-  );
+  const choices = useMemo(() => accountChoices(free), [free]);
   // A teacher chosen before a reload found them busy is no choice any more.
   const chosen = free.find((account) => account.username === teacher);
   const tooLong = characterCount(note.trim()) > NOTE_LIMIT;

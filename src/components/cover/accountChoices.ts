@@ -1,0 +1,14 @@
+import type { TeacherAccount } from "../../models/teacherAccount";
+import type { Choice } from "../ChoiceField";
+
+/** Teachers to choose from by user name, each with their full name beside it. */
+export function accountChoices(
+  accounts: readonly TeacherAccount[],
+): Choice<string>[] {
+  return accounts.map((account) => ({
+    key: account.username,
+    label: account.username,
+    detail: account.fullName,
+    value: account.username,
+  }));
+}
