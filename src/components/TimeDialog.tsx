@@ -1,15 +1,10 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import {
-  Button,
-  Dialog,
-  HelperText,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { Button, Dialog, HelperText, Text } from "react-native-paper";
 
 import type { HourMinute } from "../models/timeText";
 import { announce } from "../services/announce";
+import { FormField } from "./FormField";
 import { ModalDialog } from "./ModalDialog";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -65,7 +60,10 @@ export function TimeDialog({
       }
     >
       <Dialog.ScrollArea style={styles.area}>
-        <ScrollView keyboardShouldPersistTaps="handled">
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+        >
           <View style={styles.row}>
             <TimeInput
               label="Hour"
@@ -103,9 +101,15 @@ export function TimeDialog({
 }
 
 const styles = StyleSheet.create({
-  area: { paddingTop: 8 },
-  row: { flexDirection: "row", alignItems: "center", gap: 8, flexWrap: "wrap" },
-  input: { flexGrow: 1, flexBasis: 96 },
+  area: { paddingHorizontal: 16 },
+  content: { paddingVertical: 8 },
+  row: {
+    flexDirection: "row",
+    alignItems: "flex-end",
+    gap: 8,
+    flexWrap: "wrap",
+  },
+  input: { flexGrow: 1, flexBasis: 64 },
 });
 
 function TimeInput({
@@ -122,19 +126,18 @@ function TimeInput({
   wrong: boolean;
 }) {
   return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChange}
-      onSubmitEditing={onSubmit}
-      keyboardType="number-pad"
-      maxLength={2}
-      selectTextOnFocus
-      error={wrong}
-      aria-invalid={wrong}
-      style={styles.input}
-    />
+    <View style={styles.input}>
+      <FormField
+        label={label}
+        value={value}
+        onChangeText={onChange}
+        onSubmitEditing={onSubmit}
+        keyboardType="number-pad"
+        maxLength={2}
+        selectTextOnFocus
+        error={wrong}
+        aria-invalid={wrong}
+      />
+    </View>
   );
 }

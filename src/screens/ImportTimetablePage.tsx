@@ -1,14 +1,9 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import {
-  Button,
-  HelperText,
-  SegmentedButtons,
-  Text,
-  TextInput,
-} from "react-native-paper";
+import { Button, HelperText, Text, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { ChoiceButtons } from "../components/ChoiceButtons";
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
 import { useWriteOnce } from "../hooks/useWriteOnce";
@@ -135,13 +130,14 @@ export function ImportTimetablePage() {
           autoCorrect={false}
           style={styles.text}
         />
-        <SegmentedButtons
+        <ChoiceButtons
+          label="What the import does"
           value={mode}
-          onValueChange={(next) => {
-            setMode(next as Mode);
+          onChange={(next) => {
+            setMode(next);
             if (report) void check(next === "replace");
           }}
-          buttons={[
+          choices={[
             { value: "add", label: "Add to the timetable" },
             { value: "replace", label: "Replace the whole timetable" },
           ]}

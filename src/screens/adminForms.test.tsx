@@ -13,6 +13,7 @@ import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import { openPage, startPageBackend } from "../../jest/pageBackend";
 import { isoWeekdayOf, localDateText } from "../models/calendarDate";
 import { CoverPage } from "./CoverPage";
+import { ImportTimetablePage } from "./ImportTimetablePage";
 import { ManageTeachersPage } from "./ManageTeachersPage";
 import { ManageTimetablePage } from "./ManageTimetablePage";
 
@@ -324,5 +325,49 @@ describe("the cover form", () => {
     ]);
     expect(screen.queryByLabelText("Room for the day (optional)")).toBeNull();
     expect(said()).toEqual(["bo covers period 1 of amara."]);
+  });
+});
+
+describe("the import", () => {
+  beforeEach(() => addAccount(local.server, { username: "mt01", pin: "2468" }));
+
+  it("offers add or replace as a radio group saying which is chosen, and says the report and the outcome", async () => {
+    await openPage(ImportTimetablePage, local);
+    const choice = (name: string) => screen.getByRole("radio", { name });
+    expect(choice("Add to the timetable")).toBeChecked();
+    expect(choice("Replace the whole timetable")).not.toBeChecked();
+    fireEvent.press(choice("Replace the whole timetable"));
+    expect(choice("Add to the timetable")).not.toBeChecked();
+    expect(choice("Replace the whole timetable")).toBeChecked();
+    fireEvent.press(choice("Add to the timetable"));
+
+    fireEvent.changeText(
+      screen.getByLabelText("CSV text"),
+      [
+        "teacher_username,class_name,section,room_number,day_of_week,period_number,subject,start_time,end_time",
+        "mt01,10,A,12,1,1,Maths,09:00,09:45",
+        "mt01,10,A,12,1,2,Maths,09:30,10:15",
+      ].join("\n"),
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Check" }));
+    await record.settle();
+    expect(said()).toEqual(["2 lessons to add, 3 to put right first."]);
+
+    fireEvent.changeText(
+      screen.getByLabelText("CSV text"),
+      [
+        "teacher_username,class_name,section,room_number,day_of_week,period_number,subject,start_time,end_time",
+        "mt01,10,A,12,1,1,Maths,09:00,09:45",
+      ].join("\n"),
+    );
+    fireEvent.press(screen.getByRole("button", { name: "Check" }));
+    await record.settle();
+    fireEvent.press(screen.getByRole("button", { name: "Import 1 lessons" }));
+    await record.settle();
+    expect(said()).toEqual([
+      "2 lessons to add, 3 to put right first.",
+      "1 lessons to add.",
+      "Imported 1 lessons.",
+    ]);
   });
 });
