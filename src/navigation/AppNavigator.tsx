@@ -4,10 +4,11 @@ import {
   NavigationContainer,
   type Theme,
   useNavigationContainerRef,
+  useTheme,
 } from "@react-navigation/native";
 import { createNativeStackNavigator } from "@react-navigation/native-stack";
 import { useState } from "react";
-import { Platform } from "react-native";
+import { Platform, StyleSheet, Text } from "react-native";
 import { adaptNavigationTheme } from "react-native-paper";
 
 import { useAppObject } from "../app/appObjects";
@@ -15,6 +16,7 @@ import { APP_TITLE } from "../config/config";
 import { usePushTaps } from "../hooks/usePushes";
 import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
+import { TEXT_SCALE } from "../theme/textScale";
 import { pageLinking } from "./linking";
 import { guardedPage } from "./PageGuard";
 
@@ -105,6 +107,43 @@ const DOCUMENT_TITLE = {
 };
 const SCREEN_OPTIONS = { headerShown: false };
 
+/**
+ * A maintenance page's title in the web's header: it wraps at large text or 200% zoom,
+ * where the header's own title stays on one line and ends in "...". The phone's native
+ * bar draws its own.
+ */
+function WrappingTitle({
+  children,
+  tintColor,
+}: {
+  children: string;
+  tintColor?: string;
+}) {
+  const { colors, fonts } = useTheme();
+  return (
+    <Text
+      role="heading"
+      aria-level={1}
+      style={[
+        fonts.medium,
+        styles.headerTitle,
+        { color: tintColor ?? colors.text },
+      ]}
+    >
+      {children}
+    </Text>
+  );
+}
+
+const PAGE_HEADER =
+  Platform.OS === "web"
+    ? { headerShown: true, headerTitle: WrappingTitle }
+    : { headerShown: true };
+
+const styles = StyleSheet.create({
+  headerTitle: { fontSize: 18 * TEXT_SCALE },
+});
+
 /** The app's one stack: the day view of a kept teacher, else the login screen. */
 export function AppNavigator({ dark }: { dark: boolean }) {
   const auth = useAppObject(AuthService);
@@ -159,22 +198,22 @@ export function AppNavigator({ dark }: { dark: boolean }) {
         <Stack.Screen
           name="ManageTeachersPage"
           getComponent={pages.ManageTeachersPage}
-          options={{ headerShown: true, title: "Manage Teachers" }}
+          options={{ ...PAGE_HEADER, title: "Manage Teachers" }}
         />
         <Stack.Screen
           name="ManageTimetablePage"
           getComponent={pages.ManageTimetablePage}
-          options={{ headerShown: true, title: "Manage Timetable" }}
+          options={{ ...PAGE_HEADER, title: "Manage Timetable" }}
         />
         <Stack.Screen
           name="ImportTimetablePage"
           getComponent={pages.ImportTimetablePage}
-          options={{ headerShown: true, title: "Import Timetable" }}
+          options={{ ...PAGE_HEADER, title: "Import Timetable" }}
         />
         <Stack.Screen
           name="CoverPage"
           getComponent={pages.CoverPage}
-          options={{ headerShown: true, title: "Cover & cancellations" }}
+          options={{ ...PAGE_HEADER, title: "Cover & cancellations" }}
         />
       </Stack.Navigator>
     </NavigationContainer>
