@@ -3,7 +3,7 @@
 // its rows, and how many list rows are mounted in that frame and once the list has
 // settled. Builds the web export first (about 15 s).
 //
-//   npx tsx scripts/bench-admin.ts [--rows 2000] [--runs 7]
+//   npm run bench:admin -- [--rows 2000] [--runs 7]
 import type { Browser } from "playwright-core";
 
 import { startServer } from "../local-backend/server";

@@ -1,7 +1,7 @@
 // Cover planning at a school's size, on a throwaway database of a real PostgreSQL
 // (DATABASE_URL):
 //
-//   bash scripts/test-postgres.sh --run npx tsx scripts/bench-cover.ts [--calls 50]
+//   bash scripts/test-postgres.sh --run npm run bench:cover -- [--calls 50]
 //
 // 200 teachers with 2,000 lessons from Monday to Friday, 400 days of absences and
 // covers behind them (what the pruning keeps) and ten teachers away this week, half of
