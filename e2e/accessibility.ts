@@ -581,7 +581,7 @@ export const PAGE_STATES: readonly PageState[] = [
 
 /** A browser context of its own on the app, at the view's size and scheme, zoomed
  * ready (twice the pixels, as a 200% zoom draws). With textScale, the browser's text
- * size setting: the root font size, which the app reads as it starts. */
+ * size setting, which the app reads from the root font size as it starts. */
 export async function openContext(
   browser: Browser,
   school: School,
@@ -595,12 +595,14 @@ export async function openContext(
     // The browser keeps this machine's zone, as the backend's today does.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
-  if (textScale !== 1) {
-    await context.addInitScript(
-      `document.documentElement.style.fontSize = "${16 * textScale}px";`,
-    );
-  }
   const page = await context.newPage();
+  if (textScale !== 1) {
+    // Chromium's own text size setting, as a person sets it: the default font size.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Page.setFontSizes", {
+      fontSizes: { standard: 16 * textScale, fixed: 13 * textScale },
+    });
+  }
   await page.goto(school.appUrl);
   return { context, page };
 }
