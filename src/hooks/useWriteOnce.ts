@@ -36,7 +36,7 @@ export interface WriteOnce<K> {
 const DROPPED: WriteResult = { done: false, failure: null };
 
 /**
- * Writes that go one at a time, each followed by `reload`. A failure for which
+ * Writes that go one at a time, each followed by the given reload. A failure for which
  * `reloadAfter` says yes reloads too: by default a lost answer, since the backend may have
  * done the write all the same. `what` names the data in the log.
  */
