@@ -1,9 +1,10 @@
 import { useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { Button, HelperText, Text, TextInput } from "react-native-paper";
+import { HelperText, Text, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceButtons } from "../components/ChoiceButtons";
+import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useMounted } from "../hooks/useMounted";
 import { useWriteOnce } from "../hooks/useWriteOnce";
@@ -115,9 +116,13 @@ export function ImportTimetablePage() {
         <Text variant="bodyMedium">
           {`A file with the columns ${CSV_COLUMNS.join(", ")}, in any order; weekdays as 1–7 or Mon–Sun.`}
         </Text>
-        <Button mode="outlined" icon="file-upload-outline" onPress={chooseFile}>
+        <WrapButton
+          mode="outlined"
+          icon="file-upload-outline"
+          onPress={chooseFile}
+        >
           Choose a file
-        </Button>
+        </WrapButton>
         <TextInput
           mode="outlined"
           label="CSV text"
@@ -142,14 +147,14 @@ export function ImportTimetablePage() {
             { value: "replace", label: "Replace the whole timetable" },
           ]}
         />
-        <Button
+        <WrapButton
           mode="contained-tonal"
           onPress={() => void check()}
           loading={writing === "checking"}
           disabled={writing !== null || text.trim() === ""}
         >
           Check
-        </Button>
+        </WrapButton>
         {report && (
           <View style={styles.report} testID="import-report">
             <Text variant="titleMedium" role="heading" aria-level={2}>
@@ -165,14 +170,14 @@ export function ImportTimetablePage() {
                 {`Clash: ${describeClash(clash)}`}
               </HelperText>
             ))}
-            <Button
+            <WrapButton
               mode="contained"
               onPress={runImport}
               loading={writing === "importing"}
               disabled={!ready || writing !== null}
             >
               {`Import ${report.lessons.length} lessons`}
-            </Button>
+            </WrapButton>
           </View>
         )}
         {message !== null && <Text variant="bodyMedium">{message}</Text>}

@@ -8,6 +8,7 @@ import { FormField } from "../components/FormField";
 import { ModalDialog } from "../components/ModalDialog";
 import { NO_NAME } from "../components/RowList";
 import { TablePage } from "../components/TablePage";
+import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useTableRows } from "../hooks/useTableRows";
 import { announce } from "../services/announce";
@@ -206,14 +207,14 @@ export function ManageTeachersPage() {
                 onAddNew={clearForm}
               />
             )}
-            <Button
+            <WrapButton
               mode="contained"
               onPress={submit}
               loading={teachers.writing}
               disabled={teachers.writing}
             >
               Add / Save Teacher
-            </Button>
+            </WrapButton>
           </View>
         }
       />

@@ -6,7 +6,6 @@ import {
   useState,
 } from "react";
 import { StyleSheet, View } from "react-native";
-import { Button } from "react-native-paper";
 
 import { ChoiceField } from "../components/ChoiceField";
 import { EditingNotice } from "../components/EditingNotice";
@@ -15,6 +14,7 @@ import { ReadOnlyField } from "../components/ReadOnlyField";
 import { TablePage } from "../components/TablePage";
 import { TimeDialog } from "../components/TimeDialog";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
+import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
@@ -246,15 +246,15 @@ export function ManageTimetablePage({
               />
             )}
             <View style={styles.files}>
-              <Button
+              <WrapButton
                 mode="outlined"
                 icon="file-table-outline"
                 onPress={() => navigation.push("ImportTimetablePage")}
                 style={styles.grow}
               >
                 Import CSV
-              </Button>
-              <Button
+              </WrapButton>
+              <WrapButton
                 mode="outlined"
                 icon="file-export-outline"
                 onPress={() =>
@@ -268,16 +268,16 @@ export function ManageTimetablePage({
                 style={styles.grow}
               >
                 Export CSV
-              </Button>
+              </WrapButton>
             </View>
-            <Button
+            <WrapButton
               mode="contained"
               onPress={submit}
               loading={entries.writing}
               disabled={entries.writing}
             >
               Add / Save Timetable Entry
-            </Button>
+            </WrapButton>
           </View>
         }
       />
@@ -295,7 +295,8 @@ export function ManageTimetablePage({
 const styles = StyleSheet.create({
   form: { padding: 16, gap: 8 },
   editing: { flexDirection: "row", alignItems: "center" },
-  files: { flexDirection: "row", gap: 8 },
-  grow: { flex: 1 },
+  // Side by side while they fit, one under the other at 200% zoom.
+  files: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  grow: { flexGrow: 1, flexBasis: 140 },
   editingText: { flex: 1 },
 });

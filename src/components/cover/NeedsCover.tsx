@@ -1,8 +1,9 @@
 import { View } from "react-native";
-import { Button, Divider, Text, useTheme } from "react-native-paper";
+import { Divider, Text, useTheme } from "react-native-paper";
 
 import type { DayLesson, NeedOfDay } from "../../models/coverDay";
 import { styles } from "./coverStyles";
+import { WrapButton } from "../WrapButton";
 import { NeedEntry } from "./NeedEntry";
 
 /** The lessons of absent teachers with nothing arranged, each with who could take it. */
@@ -45,7 +46,7 @@ export function NeedsCover({
               onAssign={onAssign}
             />
           ))}
-          <Button
+          <WrapButton
             mode="outlined"
             icon="cancel"
             style={styles.cancelAll}
@@ -60,7 +61,7 @@ export function NeedsCover({
             disabled={writing !== null}
           >
             {`Cancel all of ${own[0].teacherName}'s lessons that day`}
-          </Button>
+          </WrapButton>
         </View>
       ))}
       <Divider style={styles.needsEnd} />
