@@ -80,14 +80,18 @@ test("sign-in tells a refused key and a failed server from a wrong PIN, and logs
       route.fulfill({ status, json }),
     );
     await signIn(page, demo.admin);
-    await page.getByText(message).waitFor();
+    // The first on the page; the region a screen reader hears it from follows.
+    await page.getByText(message).first().waitFor();
     assert.equal(await page.getByText("Invalid username or PIN").count(), 0);
     assert.equal(await page.getByText(/JWT|XX000/).count(), 0);
     await page.unrouteAll();
   }
   // The real server, refusing a wrong PIN.
   await signIn(page, { ...demo.admin, pin: "0000" });
-  await page.getByText("Invalid username or PIN", { exact: true }).waitFor();
+  await page
+    .getByText("Invalid username or PIN", { exact: true })
+    .first()
+    .waitFor();
   // A release build's console names no user and shows no answer.
   assert.deepEqual(
     printed.filter((line) => /Login|head|PGRST/.test(line)),
@@ -117,6 +121,8 @@ test("a write that hangs says so at its time-out, before the list is loaded agai
     .getByText("Can't reach the school's server. Please try again.", {
       exact: true,
     })
+    // The first on the page; the region a screen reader hears it from follows.
+    .first()
     .waitFor({ timeout: 40_000 });
   // The reload was asked for, and is still under way while the message shows.
   assert.deepEqual(

@@ -142,6 +142,8 @@ test("with the school's server out of reach, the pages keep their rows and say s
     .getByText("Can't reach the school's server. Please try again.", {
       exact: true,
     })
+    // The first on the page; the region a screen reader hears it from follows.
+    .first()
     .waitFor();
   // Nothing typed is lost, and the rows shown stay.
   assert.equal(await page.getByLabel("Class (e.g. 11)").inputValue(), "Z8");
