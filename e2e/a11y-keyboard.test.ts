@@ -258,6 +258,7 @@ test.describe("dialogs", () => {
  * this order, and those whose place is the page's own choice. */
 const READING: { state: string; stops: string[]; present?: string[] }[] = [
   { state: "login", stops: ["Username", "PIN", "Login"] },
+  { state: "teacher-day", stops: ["Refresh", "Sign out"] },
   {
     state: "admin-home",
     stops: ["Manage Teachers", "Manage Timetable", "Cover & cancellations"],
