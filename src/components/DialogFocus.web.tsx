@@ -19,6 +19,36 @@ function tabbable(box: HTMLElement): HTMLElement[] {
 }
 
 /**
+ * Gives the focus back to what opened a dialog. When what the dialog did takes that away
+ * (the delete button of a deleted row), the focus goes to what is now in its place,
+ * rather than to the top of the page; until it has moved on.
+ */
+function focusBack(opener: HTMLElement) {
+  const scope = opener.closest<HTMLElement>('[role="main"]') ?? document.body;
+  const place = tabbable(scope).indexOf(opener);
+  const watch = new MutationObserver(() => {
+    if (opener.isConnected) return;
+    stop();
+    if (document.activeElement && document.activeElement !== document.body) {
+      return;
+    }
+    const stops = tabbable(scope);
+    stops[Math.min(place, stops.length - 1)]?.focus();
+  });
+  const moved = (event: FocusEvent) => {
+    if (event.target !== opener) stop();
+  };
+  function stop() {
+    watch.disconnect();
+    document.removeEventListener("focusin", moved, true);
+  }
+  opener.focus();
+  if (place < 0) return;
+  watch.observe(scope, { childList: true, subtree: true });
+  document.addEventListener("focusin", moved, true);
+}
+
+/**
  * The box of an open dialog or menu: it takes the focus as it opens, keeps Tab and
  * Shift+Tab inside (wrapping), closes on Escape, and gives the focus back to what opened
  * it as it closes.
@@ -70,8 +100,7 @@ export function DialogFocus({
     return () => {
       document.removeEventListener("keydown", onKey, true);
       open.splice(open.indexOf(box), 1);
-      // Back to the opener, unless what the dialog did took it away (a deleted row's button).
-      if (opener?.isConnected) opener.focus();
+      if (opener?.isConnected) focusBack(opener);
     };
   }, []);
 
