@@ -1,5 +1,7 @@
 import { StyleSheet, View } from "react-native";
-import { Button, Text } from "react-native-paper";
+import { Text } from "react-native-paper";
+
+import { WrapButton } from "./WrapButton";
 
 /** Above a form that changes a stored entry: which one, and the way back to adding. */
 export function EditingNotice({
@@ -14,12 +16,13 @@ export function EditingNotice({
       <Text variant="bodyMedium" style={styles.text}>
         {`Changing ${what}`}
       </Text>
-      <Button onPress={onAddNew}>Add new instead</Button>
+      <WrapButton onPress={onAddNew}>Add new instead</WrapButton>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: "row", alignItems: "center" },
-  text: { flex: 1 },
+  // The button goes under the text rather than squeeze it at 200% zoom.
+  row: { flexDirection: "row", flexWrap: "wrap", alignItems: "center" },
+  text: { flexGrow: 1, flexBasis: 160 },
 });
