@@ -12,6 +12,22 @@ export const WEEKDAYS: readonly {
   { number: 7, label: "Sunday" },
 ];
 
+/**
+ * The weekday a text names: 1–7, the English name, or its first three letters or more,
+ * in any case and with a trailing dot ("Tues", "thurs.", "Mon."); also "Weds". Null for
+ * anything else.
+ */
+export function weekdayNumberOf(text: string): number | null {
+  const wanted = text.trim().replace(/\.$/, "").toLowerCase();
+  if (/^[1-7]$/.test(wanted)) return Number(wanted);
+  if (wanted === "weds") return 3;
+  if (wanted.length < 3) return null;
+  const day = WEEKDAYS.find(({ label }) =>
+    label.toLowerCase().startsWith(wanted),
+  );
+  return day?.number ?? null;
+}
+
 export function weekdayLabel(weekdayNumber: number): string | undefined {
   return WEEKDAYS.find((day) => day.number === weekdayNumber)?.label;
 }

@@ -1,14 +1,25 @@
 import * as DocumentPicker from "expo-document-picker";
 
-/** Lets the user choose a text file: its text, or null when nothing was chosen. */
-export async function pickTextFile(): Promise<string | null> {
+import { decodeFileBytes } from "./fileText";
+
+/** Lets the user choose a file: its bytes, or null when nothing was chosen. */
+export async function pickFileBytes(): Promise<Uint8Array | null> {
   const result = await DocumentPicker.getDocumentAsync({
     type: ["text/csv", "text/comma-separated-values", "text/plain", "*/*"],
     copyToCacheDirectory: true,
   });
   if (result.canceled) return null;
   const [asset] = result.assets;
-  // A browser hands over the file itself; a phone, a copy in the app's cache.
-  if (asset.file) return asset.file.text();
-  return (await fetch(asset.uri)).text();
+  // A browser hands over the file itself; a phone, a copy in the app's cache. Bytes, not
+  // text: both would read a file Excel saved as Windows-1252 as UTF-8 and garble it.
+  const buffer = asset.file
+    ? await asset.file.arrayBuffer()
+    : await (await fetch(asset.uri)).arrayBuffer();
+  return new Uint8Array(buffer);
+}
+
+/** Lets the user choose a text file: its text (UTF-8, else Windows-1252), or null. */
+export async function pickTextFile(): Promise<string | null> {
+  const bytes = await pickFileBytes();
+  return bytes === null ? null : decodeFileBytes(bytes).text;
 }

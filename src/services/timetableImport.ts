@@ -1,12 +1,17 @@
 import { type Clash, findClashes, type PlannedLesson } from "../models/clashes";
 import type { TimetableRecord } from "../models/timetableRecord";
 import type { AdminService } from "./adminService";
+import { recallMapping, rememberMapping } from "./columnMappingStore";
+import type { FileEncoding } from "./fileText";
+import type { ColumnMapping } from "./timetableColumns";
+import { columnsProblem, plannedFrom } from "./timetableCsv";
 import {
-  plannedFrom,
+  type BellPeriod,
   type ReadLesson,
-  readTimetableCsv,
+  readTimetableFile,
   type RowProblem,
-} from "./timetableCsv";
+  type TimetableReading,
+} from "./timetableFile";
 
 /** What an import would do, shown before anything is stored. */
 export interface ImportReport {
@@ -15,6 +20,31 @@ export interface ImportReport {
   readonly clashes: readonly Clash[];
   /** How many stored lessons a replacing import removes. */
   readonly replacing: number;
+  /** The first lessons as they will be stored. */
+  readonly preview: readonly ReadLesson[];
+  /** How the file was read, where that is worth saying: "Read as Windows-1252: …". */
+  readonly notes: readonly string[];
+}
+
+/** How many lessons the report shows as they will be stored. */
+export const PREVIEW_LESSONS = 5;
+
+/** A report, or the file's headers for the user to say which column is which. */
+export type ImportCheck =
+  | { readonly kind: "report"; readonly report: ImportReport }
+  | {
+      readonly kind: "needs mapping";
+      readonly encoding: FileEncoding;
+      readonly headers: readonly string[];
+      readonly guess: ColumnMapping;
+      readonly missing: readonly string[];
+    };
+
+export interface ImportOptions {
+  /** Which column is which, from the mapping step; kept for the next file with these headers. */
+  readonly mapping?: ColumnMapping;
+  /** The school's periods, for files that give periods without times or times without periods. */
+  readonly bellPeriods?: readonly BellPeriod[];
 }
 
 function storedLesson(record: TimetableRecord): PlannedLesson {
@@ -26,28 +56,92 @@ function storedLesson(record: TimetableRecord): PlannedLesson {
 }
 
 /**
- * Reads the file against the accounts and the stored timetable as the backend holds them
- * now: the rows that cannot be read, and the clashes within the file and, unless it
- * replaces the timetable, with the stored lessons.
+ * Reads the file (bytes or text) against the accounts and the stored timetable as the
+ * backend holds them now: the rows that cannot be read, and the clashes within the file
+ * and, unless it replaces the timetable, with the stored lessons. Headers that are neither
+ * Bellvane's own nor FET's are read with the mapping given, else the one last chosen for
+ * them, else the answer is "needs mapping".
+ */
+export async function checkTimetableFile(
+  admin: AdminService,
+  file: Uint8Array | string,
+  replace: boolean,
+  options: ImportOptions = {},
+): Promise<ImportCheck> {
+  const [accounts, stored] = await Promise.all([
+    admin.listTeachers(),
+    admin.listTimetable(),
+  ]);
+  const context = { teachers: accounts, bellPeriods: options.bellPeriods };
+  const notes: string[] = [];
+  let read: TimetableReading = readTimetableFile(
+    file,
+    context,
+    options.mapping,
+  );
+  if (read.kind === "needs mapping" && options.mapping === undefined) {
+    const kept = await recallMapping(read.headers);
+    if (kept !== null) {
+      read = readTimetableFile(file, context, kept);
+      if (read.kind === "read") {
+        notes.push("Read with the columns chosen last time for these headers.");
+      }
+    }
+  }
+  if (read.kind === "needs mapping") {
+    const { encoding, headers, guess, missing } = read;
+    return { kind: "needs mapping", encoding, headers, guess, missing };
+  }
+  if (options.mapping !== undefined) {
+    await rememberMapping(read.headers, options.mapping);
+  }
+  if (read.encoding === "Windows-1252") {
+    notes.unshift(
+      "Read as Windows-1252, since the file is not UTF-8: check the accented letters below.",
+    );
+  }
+  if (read.format === "fet") notes.push("Read as a FET timetable export.");
+  // The lessons of one row, one per teacher FET names in it, are taught together: their
+  // room and class are theirs to share.
+  const clashes = findClashes(
+    read.lessons.map(plannedFrom),
+    replace ? [] : stored.map(storedLesson),
+  ).filter(
+    ({ kind, first, second }) =>
+      kind === "teacher" || first.source !== second.source,
+  );
+  return {
+    kind: "report",
+    report: {
+      lessons: read.lessons,
+      problems: read.problems,
+      clashes,
+      replacing: replace ? stored.length : 0,
+      preview: read.lessons.slice(0, PREVIEW_LESSONS),
+      notes,
+    },
+  };
+}
+
+/**
+ * checkTimetableFile for text without a mapping step: headers it cannot map are a
+ * problem on line 1 naming Bellvane's columns the file lacks.
  */
 export async function checkImport(
   admin: AdminService,
   text: string,
   replace: boolean,
 ): Promise<ImportReport> {
-  const [accounts, stored] = await Promise.all([
-    admin.listTeachers(),
-    admin.listTimetable(),
-  ]);
-  const read = readTimetableCsv(
-    text,
-    new Set(accounts.map((account) => account.username)),
-  );
-  const clashes = findClashes(
-    read.lessons.map(plannedFrom),
-    replace ? [] : stored.map(storedLesson),
-  );
-  return { ...read, clashes, replacing: replace ? stored.length : 0 };
+  const checked = await checkTimetableFile(admin, text, replace);
+  if (checked.kind === "report") return checked.report;
+  return {
+    lessons: [],
+    problems: [columnsProblem(checked.headers)],
+    clashes: [],
+    replacing: 0,
+    preview: [],
+    notes: [],
+  };
 }
 
 /** The report's clash as one line: "Line 3 and line 7: the teacher mt01, Monday". */

@@ -1,0 +1,301 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import {
+  type ReadingContext,
+  type ReadLesson,
+  readTimetableFile,
+  splitClass,
+  type TimetableReading,
+} from "./timetableFile";
+
+const TEACHERS = [
+  { username: "mt01", fullName: "Marie Tremblay" },
+  { username: "kai", fullName: "" },
+  { username: "zoë", fullName: "Zoë Lefèvre" },
+  { username: "josé", fullName: "José Ruiz" },
+];
+const BELLS = [
+  { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
+  { periodNumber: 2, startTime: "08:50", endTime: "09:35" },
+  { periodNumber: 3, startTime: "09:40:00", endTime: "10:25:00" },
+  { periodNumber: 4, startTime: "10:40", endTime: "11:25" },
+];
+
+function fixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(join(__dirname, "__fixtures__", name)));
+}
+
+/** A lesson on one line: "2 10|A Mon p1 08:00-08:45 mt01 Maths @R1". */
+function lessonLine(lesson: ReadLesson): string {
+  const day = ["", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
+  return [
+    lesson.line,
+    `${lesson.className}|${lesson.section}`,
+    day[lesson.dayOfWeek],
+    `p${lesson.periodNumber}`,
+    `${lesson.startTime}-${lesson.endTime}`,
+    lesson.teacherUsername,
+    lesson.subject,
+    `@${lesson.roomNumber}`,
+  ].join(" ");
+}
+
+function read(reading: TimetableReading) {
+  if (reading.kind !== "read") {
+    throw new Error(`needs mapping: ${reading.missing.join(", ")}`);
+  }
+  return {
+    format: reading.format,
+    encoding: reading.encoding,
+    lessons: reading.lessons.map(lessonLine),
+    problems: reading.problems.map(({ line, reason }) => `${line}: ${reason}`),
+  };
+}
+
+describe("reading files other programs write", () => {
+  it.each([
+    {
+      file: "excel-windows-1252.csv",
+      encoding: "Windows-1252",
+      format: "bellvane",
+      lessons: [
+        "2 10|A Mon p1 08:00-08:45 mt01 Éducation physique @Salle d’art",
+        "3 10|B Tue p2 08:50-09:35 josé Français @Gymnase",
+      ],
+      problems: [],
+    },
+    {
+      file: "utf8-bom-crlf.csv",
+      encoding: "UTF-8",
+      format: "bellvane",
+      lessons: ["2 11|C Wed p3 09:40-10:25 kai Géographie @Étage 2"],
+      // The blank line still counts: the report names the line an editor shows.
+      problems: ['4: unknown teacher "nobody"'],
+    },
+    {
+      file: "semicolons.csv",
+      encoding: "UTF-8",
+      format: "bellvane",
+      lessons: [
+        "2 9|D Fri p5 13:00-13:45 mt01 Chemistry, set 2 @Lab, north",
+        "3 9|D Sat p6 13:50-14:35 kai Drama @Hall; east",
+      ],
+      problems: [],
+    },
+    {
+      file: "decomposed-names.csv",
+      encoding: "UTF-8",
+      format: "bellvane",
+      lessons: [
+        "2 8|A Mon p1 08:00-08:45 zoë Music @3",
+        "3 8|A Mon p2 08:50-09:35 josé Music @3",
+        "4 8|A Mon p3 09:40-10:25 zoë Music @3",
+      ],
+      problems: [],
+    },
+    {
+      // Without a bell schedule the hours are numbered in the order they start.
+      file: "fet-timetable.csv",
+      encoding: "UTF-8",
+      format: "fet",
+      lessons: [
+        "2 10|A Mon p1 08:00-08:45 mt01 Mathematics @R12",
+        "3 10|A Mon p2 08:50-09:35 mt01 Mathematics @R12",
+        "4 10|B Tue p1 08:00-08:45 kai Physics @Lab 1",
+        "4 10|B Tue p1 08:00-08:45 zoë Physics @Lab 1",
+        "5 Year 11|C Wed p3 10:40-11:25 josé Art @",
+      ],
+      problems: [
+        '6: unknown teacher "nobody"',
+        '7: weekday "Funday" is not 1–7 or Mon–Sun',
+        '8: period "lunch" is not a whole number above 0 or a time range',
+      ],
+    },
+  ])("reads $file", ({ file, ...expected }) => {
+    expect(
+      read(readTimetableFile(fixture(file), { teachers: TEACHERS })),
+    ).toEqual(expected);
+  });
+
+  it("takes a FET export's periods from the bell schedule, and refuses an hour it lacks", () => {
+    const withBells = readTimetableFile(fixture("fet-timetable.csv"), {
+      teachers: TEACHERS,
+      bellPeriods: BELLS,
+    });
+    expect(read(withBells).lessons.map((line) => line.slice(0, 26))).toEqual([
+      "2 10|A Mon p1 08:00-08:45 ",
+      "3 10|A Mon p2 08:50-09:35 ",
+      "4 10|B Tue p1 08:00-08:45 ",
+      "4 10|B Tue p1 08:00-08:45 ",
+      "5 Year 11|C Wed p4 10:40-1",
+    ]);
+    const late = readTimetableFile(
+      [
+        "Day,Hour,Students Sets,Subject,Teachers,Room",
+        "Mon,1,7A,Art,kai,",
+        "Mon,12:00-12:45,7A,Art,kai,",
+        "Mon,9,7A,Art,kai,",
+        "Mon,09:40,7A,Art,kai,",
+      ].join("\n"),
+      { teachers: TEACHERS, bellPeriods: BELLS },
+    );
+    expect(read(late)).toMatchObject({
+      lessons: [
+        "2 7|A Mon p1 08:00-08:45 kai Art @",
+        "5 7|A Mon p3 09:40-10:25 kai Art @",
+      ],
+      problems: [
+        '3: period "12:00-12:45" is not in the bell schedule',
+        '4: period "9" is not in the bell schedule',
+      ],
+    });
+  });
+
+  it.each([
+    ["08:00-08:45", "08:00-08:45"],
+    ["8.00 - 8.45", "08:00-08:45"],
+    ["8:00–8:45", "08:00-08:45"],
+    ["08h00-08h45", "08:00-08:45"],
+    ["8:00 to 8:45", "08:00-08:45"],
+    ["13.05-13.50", "13:05-13:50"],
+  ])("reads the hour %s as %s", (hour, times) => {
+    const reading = readTimetableFile(
+      `Day,Hour,Students Sets,Subject,Teachers,Room\nMon,"${hour}",7A,Art,kai,`,
+      { teachers: TEACHERS },
+    );
+    expect(read(reading).lessons).toEqual([`2 7|A Mon p1 ${times} kai Art @`]);
+  });
+
+  it.each([
+    ["8:45-8:00", "ends before it starts"],
+    [
+      "8:00-25:00",
+      'period "8:00-25:00" is not a whole number above 0 or a time range',
+    ],
+    ["8-9", 'period "8-9" is not a whole number above 0 or a time range'],
+  ])("refuses the hour %s", (hour, reason) => {
+    const reading = readTimetableFile(
+      `Day,Hour,Students Sets,Subject,Teachers,Room\nMon,"${hour}",7A,Art,kai,`,
+      { teachers: TEACHERS },
+    );
+    expect(read(reading).problems).toEqual([`2: ${reason}`]);
+  });
+
+  it("refuses a full name two accounts share, and takes the user name instead", () => {
+    const twins: ReadingContext = {
+      teachers: [
+        { username: "al1", fullName: "Alex Kim" },
+        { username: "al2", fullName: "Alex  kim" },
+      ],
+    };
+    const reading = readTimetableFile(
+      "Day,Hour,Students Sets,Subject,Teachers,Room\nMon,08:00-08:45,7A,Art,Alex Kim,\nMon,08:00-08:45,7B,Art,AL2,",
+      twins,
+    );
+    expect(read(reading)).toMatchObject({
+      lessons: ["3 7|B Mon p1 08:00-08:45 al2 Art @"],
+      problems: [
+        '2: teacher "Alex Kim" is the full name of 2 accounts: use the user name',
+      ],
+    });
+  });
+});
+
+describe("splitting class and section", () => {
+  it.each([
+    ["10A", "10", "A"],
+    ["10 A", "10", "A"],
+    ["10-A", "10", "A"],
+    ["10.A", "10", "A"],
+    ["10/b", "10", "b"],
+    ["10AB", "10", "AB"],
+    ["Year 11-C", "Year 11", "C"],
+    ["10-2", "10", "2"],
+    ["10", "10", ""],
+    ["10ABC", "10ABC", ""],
+    ["Choir", "Choir", ""],
+    ["10A+10B", "10A+10B", ""],
+    ["A10", "A10", ""],
+  ])("%s is class %s, section %s", (text, className, section) => {
+    expect(splitClass(text)).toEqual({ className, section });
+  });
+});
+
+describe("the mapping step", () => {
+  const file = fixture("needs-mapping.csv");
+  const mapping = {
+    teacher: "Staff",
+    dayOfWeek: "Jour",
+    period: "Slot",
+    className: "Classe",
+    subject: "Matière",
+    roomNumber: "Room",
+  };
+
+  it("answers with the headers, a guess and what the guess lacks", () => {
+    expect(readTimetableFile(file, { teachers: TEACHERS })).toEqual({
+      kind: "needs mapping",
+      encoding: "UTF-8",
+      headers: ["Staff", "Jour", "Slot", "Classe", "Matière", "Room"],
+      guess: { teacher: "Staff", period: "Slot", roomNumber: "Room" },
+      missing: ["the class", "the weekday"],
+    });
+  });
+
+  it("reads the file once mapped, its periods' times from the bell schedule", () => {
+    const reading = readTimetableFile(
+      file,
+      { teachers: TEACHERS, bellPeriods: BELLS },
+      mapping,
+    );
+    expect(read(reading)).toEqual({
+      format: "mapped",
+      encoding: "UTF-8",
+      lessons: [
+        "2 9|C Mon p1 08:00-08:45 mt01 Histoire @B2",
+        "3 9|C Thu p3 09:40-10:25 kai Anglais @B4",
+      ],
+      problems: ['4: period "9" is not in the bell schedule'],
+    });
+  });
+
+  it("asks again when the mapping names a column the file lacks or leaves out the teacher", () => {
+    const { teacher: _teacher, ...noTeacher } = mapping;
+    const reading = readTimetableFile(
+      file,
+      { teachers: TEACHERS },
+      { ...noTeacher, subject: "Subject" },
+    );
+    expect(reading).toMatchObject({
+      kind: "needs mapping",
+      guess: {
+        dayOfWeek: "Jour",
+        period: "Slot",
+        className: "Classe",
+        roomNumber: "Room",
+      },
+      missing: ["the teacher", 'the column "Subject", which the file lacks'],
+    });
+  });
+
+  it("uses a mapping given over the recognised columns", () => {
+    const own = [
+      "class_name,section,room_number,day_of_week,period_number,subject,teacher_username,start_time,end_time",
+      "10,A,R1,Mon,1,Art,kai,08:00,08:45",
+    ].join("\n");
+    const reading = readTimetableFile(
+      own,
+      { teachers: TEACHERS },
+      {
+        className: "class_name",
+        dayOfWeek: "day_of_week",
+        teacher: "teacher_username",
+        startTime: "start_time",
+        endTime: "end_time",
+      },
+    );
+    // No period column: numbered by start; no section column: none.
+    expect(read(reading).lessons).toEqual(["2 10| Mon p1 08:00-08:45 kai  @"]);
+  });
+});
