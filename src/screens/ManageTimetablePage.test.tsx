@@ -569,7 +569,10 @@ describe("reaching the teacher's day", () => {
       "ROOM  :: 204",
       "TIME  :: 09:40 → 10:20",
     ]) {
-      expect(within(card).getByText(line)).toBeOnTheScreen();
+      // Drawn on the card; a screen reader hears the card's own label instead.
+      expect(
+        within(card).getByText(line, { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
     }
   });
 });

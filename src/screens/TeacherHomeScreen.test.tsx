@@ -995,7 +995,9 @@ describe("pushes", () => {
     expect(screen.getByText("Quillmere")).toBeOnTheScreen();
 
     // Signed in behind the login screen's back.
-    await expect(auth.login("push3", LESSON_TEACHER_PIN)).resolves.toBe(true);
+    await act(() =>
+      expect(auth.login("push3", LESSON_TEACHER_PIN)).resolves.toBe(true),
+    );
     await pushRegistrationSettled();
     await act(async () => device.tapPush(PUSH, { startsApp: false }));
     await settle();
