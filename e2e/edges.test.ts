@@ -33,14 +33,21 @@ test("a list with a row the app cannot read says so and offers nothing to delete
     alteredRows(route, ({ day_of_week: _day, ...row }) => row),
   );
   await openPage(page, "Manage Teachers");
-  await page.getByText(/^The list could not be read/).waitFor();
+  await page
+    .getByText(/^The list could not be read/)
+    .and(page.locator(":not([aria-live])"))
+    .waitFor();
   assert.equal(await page.getByTestId("row-entry").count(), 0);
   assert.equal(await page.getByText("No name • Teacher").count(), 0);
   assert.equal(await page.getByRole("button", { name: /^Delete / }).count(), 0);
 
   await page.getByRole("link", { name: "Admin Panel, back" }).click();
   await page.getByRole("button", { name: "Manage Timetable" }).click();
-  await page.getByText(/^The list could not be read/).waitFor();
+  // On the page; the same words also go to the screen reader's live region.
+  await page
+    .getByText(/^The list could not be read/)
+    .and(page.locator(":not([aria-live])"))
+    .waitFor();
   assert.equal(await page.getByTestId("row-entry").count(), 0);
   assert.ok(
     await page.getByRole("button", { name: "Export CSV" }).isDisabled(),
@@ -48,7 +55,10 @@ test("a list with a row the app cannot read says so and offers nothing to delete
 
   await page.getByRole("link", { name: "Admin Panel, back" }).click();
   await page.getByRole("button", { name: "Cover & cancellations" }).click();
-  await page.getByText(/^The day could not be read/).waitFor();
+  await page
+    .getByText(/^The day could not be read/)
+    .and(page.locator(":not([aria-live])"))
+    .waitFor();
   assert.equal(await page.getByText("No lessons on this day.").count(), 0);
   assert.ok(
     await page.getByRole("button", { name: "Cover plan" }).isDisabled(),
