@@ -658,21 +658,53 @@ export interface Violation {
  * on the same document. */
 export const COLOUR_RULES = ["color-contrast", "link-in-text-block"];
 
-/** axe-core's violations of the WCAG A and AA rules, or of `rules` alone. */
-export async function axeViolations(
+function asViolation(result: Result): Violation {
+  return {
+    rule: result.id,
+    impact: (result.impact ?? "minor") as Impact,
+    help: result.help,
+    targets: result.nodes.map((node) => node.target.join(" ")),
+  };
+}
+
+/** axe-core's answers on the WCAG A and AA rules, or on `rules` alone: what breaks them,
+ * and what it could not decide (a colour over a gradient or an image, say). */
+export async function axeFindings(
   page: Page,
   rules?: readonly string[],
-): Promise<Violation[]> {
+): Promise<{ violations: Violation[]; undecided: Violation[] }> {
   const builder = new AxeBuilder({ page });
   const results = await (
     rules ? builder.withRules([...rules]) : builder.withTags(WCAG_TAGS)
   ).analyze();
-  return results.violations.map((violation: Result) => ({
-    rule: violation.id,
-    impact: (violation.impact ?? "minor") as Impact,
-    help: violation.help,
-    targets: violation.nodes.map((node) => node.target.join(" ")),
-  }));
+  return {
+    violations: results.violations.map(asViolation),
+    // One entry a reason, which axe gives as a message key (bgGradient, bgOverlap…).
+    undecided: results.incomplete.flatMap((result) => {
+      const byReason = new Map<string, string[]>();
+      for (const node of result.nodes) {
+        const check = [...node.any, ...node.all, ...node.none][0];
+        const data = check?.data as { messageKey?: string } | null | undefined;
+        const reason = data?.messageKey ?? check?.id ?? "unknown";
+        byReason.set(reason, [
+          ...(byReason.get(reason) ?? []),
+          node.target.join(" "),
+        ]);
+      }
+      return [...byReason].map(([reason, targets]) => ({
+        ...asViolation(result),
+        help: reason,
+        targets,
+      }));
+    }),
+  };
+}
+
+export async function axeViolations(
+  page: Page,
+  rules?: readonly string[],
+): Promise<Violation[]> {
+  return (await axeFindings(page, rules)).violations;
 }
 
 export function isSevere(violation: Violation): boolean {

@@ -25,7 +25,7 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 
 import {
-  axeViolations,
+  axeFindings,
   type Impact,
   openContext,
   PAGE_STATES,
@@ -177,9 +177,15 @@ async function audit(
   browser: Browser,
   school: School,
   only: string[] | undefined,
-): Promise<{ findings: Finding[]; unreached: Map<string, string> }> {
+): Promise<{
+  findings: Finding[];
+  unreached: Map<string, string>;
+  undecided: Map<string, number>;
+}> {
   const findings: Finding[] = [];
   const unreached = new Map<string, string>();
+  // Nodes axe could not decide on, by rule.
+  const undecided = new Map<string, number>();
   let changes: Changes | null = null;
   try {
     for (const state of PAGE_STATES) {
@@ -190,12 +196,20 @@ async function audit(
         await state.reach({ page, school, changes });
         for (const view of VIEWS) {
           await showView(page, view);
-          for (const violation of await axeViolations(page)) {
+          const { violations, undecided: open } = await axeFindings(page);
+          for (const violation of violations) {
             findings.push({
               ...violation,
               state: state.id,
               view: viewName(view),
             });
+          }
+          for (const result of open) {
+            const key = `${result.rule} (${result.help})`;
+            undecided.set(
+              key,
+              (undecided.get(key) ?? 0) + result.targets.length,
+            );
           }
         }
         console.error(`  ${state.id}`);
@@ -211,7 +225,7 @@ async function audit(
   } finally {
     await changes?.remove();
   }
-  return { findings, unreached };
+  return { findings, unreached, undecided };
 }
 
 function table(header: string[], rows: (string | number)[][]): string {
@@ -304,8 +318,20 @@ async function main() {
   const browser = await launchBrowser();
   try {
     console.error("Walking the page states…");
-    const { findings, unreached } = await audit(browser, school, flags.only);
+    const { findings, unreached, undecided } = await audit(
+      browser,
+      school,
+      flags.only,
+    );
     report(findings, unreached, flags.only);
+    console.log(
+      `\nLeft undecided by axe (nodes to look at by hand, over the four views): ${
+        [...undecided.entries()]
+          .sort(([, a], [, b]) => b - a)
+          .map(([rule, nodes]) => `${rule} ${nodes}`)
+          .join(", ") || "none"
+      }.`,
+    );
     if (flags.json) {
       writeFileSync(flags.json, `${JSON.stringify(findings, null, 2)}\n`);
     }
