@@ -27,7 +27,7 @@ export const MAX_BODY_BYTES = 1024 * 1024;
 /** Every route but the bulk ones: no single write needs more, and whatever is sent
  * may be quoted back in an error and logged by the database. */
 export const SMALL_BODY_BYTES = 16 * 1024;
-const BULK_ROUTES = new Set(["rpc/import_timetable"]);
+const BULK_ROUTES = new Set(["rpc/import_timetable", "rpc/import_teachers"]);
 // Past this a request is cut off instead of drained.
 const DRAIN_LIMIT_BYTES = 16 * MAX_BODY_BYTES;
 /** Deeper JSON is refused before parsing: no request needs more than a few levels,

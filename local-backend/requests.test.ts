@@ -81,7 +81,6 @@ describe("the app's requests", () => {
     for (const [username, pin] of [
       ["mt01", "2581"],
       ["mt02", "2580"],
-      ["MT01", "2580"],
     ]) {
       const wrong = await call(server, "POST", "rpc/sign_in", {
         body: { p_username: username, p_pin: pin },
@@ -91,7 +90,7 @@ describe("the app's requests", () => {
   });
 
   test("2: the accounts come in user name order, descending by byte", async () => {
-    for (const username of ["amy", "Zed", "bob", "10", "9"]) {
+    for (const username of ["amy", "éva", "bob", "10", "9"]) {
       await addAccount(server, { username, pin: "1" });
     }
     const answer = await call(
@@ -102,7 +101,7 @@ describe("the app's requests", () => {
     expect(answer.status).toBe(200);
     expect(
       (answer.body as { username: string }[]).map((r) => r.username),
-    ).toEqual(["bob", "amy", "Zed", "9", "10"]);
+    ).toEqual(["éva", "bob", "amy", "9", "10"]);
   });
 
   test("3 and 4: an administrator adds an account and removes it", async () => {
@@ -255,7 +254,7 @@ describe("the app's requests", () => {
         class_name: "10",
         day_of_week: 3,
         period_number: 1,
-        teacher_username: "MT01",
+        teacher_username: "mt010",
       },
     ]);
     const answer = await call(server, "GET", lessonsOf("mt01", 3));

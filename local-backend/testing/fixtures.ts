@@ -231,6 +231,11 @@ const VALUE_RULES = [
   ["public.timetables", "timetables_check_values"],
   ["public.timetable_changes", "timetable_changes_check_values"],
   ["public.absences", "absences_check_values"],
+  ["public.teachers", "teachers_canonical_username"],
+  ["private.offline_admin", "offline_admin_canonical_username"],
+  ["public.timetables", "timetables_canonical_username"],
+  ["public.timetable_changes", "timetable_changes_canonical_username"],
+  ["public.absences", "absences_canonical_username"],
 ] as const;
 
 /** Runs write with the value rules' triggers off, for rows a project may hold from

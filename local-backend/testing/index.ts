@@ -162,7 +162,7 @@ export async function startTestServer(
     },
     reset: async () => {
       await ownerQuery(
-        "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox restart identity cascade",
+        "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, public.bell_periods, private.write_outcomes restart identity cascade",
       );
       await ownerQuery(clockSql(0));
       if (offlineAdmin) {

@@ -53,5 +53,9 @@ create trigger absences_check_values
   before insert or update on public.absences
   for each row execute function private.check_absence_values();
 
+create trigger absences_canonical_username
+  before insert or update of teacher_username on public.absences
+  for each row execute function private.canonical_username('teacher_username');
+
 revoke all on function private.check_absence_values()
   from public, anon, authenticated, service_role;

@@ -13,7 +13,8 @@ create function private.add_absence(
   p_teacher_username text,
   p_from_date date,
   p_to_date date,
-  p_reason text
+  p_reason text,
+  p_request_id uuid default null
 ) returns json
 language plpgsql
 security definer
@@ -21,6 +22,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_reason text := nullif(p_reason, '');
   v_other public.absences;
   v_cover text;
@@ -34,44 +36,49 @@ begin
   if v_refusal is not null then
     return v_refusal;
   end if;
+  v_recalled := private.recall(p_request_id, 'add_absence', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
+  end if;
+  p_teacher_username := private.stored_username(p_teacher_username);
   begin
     if p_teacher_username is null or p_from_date is null or p_to_date is null then
-      return private.write_error(
-        '23502', 'An absence needs the teacher''s user name, its first day and its last day', null, null);
+      return private.remember(p_request_id, private.write_error(
+        '23502', 'An absence needs the teacher''s user name, its first day and its last day', null, null));
     end if;
     -- Before any arithmetic, which an infinite date would fail.
     v_dates := coalesce(private.date_refusal('from_date', p_from_date),
       private.date_refusal('to_date', p_to_date));
     if v_dates is not null then
-      return private.write_error('23514', v_dates, null, 'Choose days within 400 days of today.');
+      return private.remember(p_request_id, private.write_error('23514', v_dates, null, 'Choose days within 400 days of today.'));
     end if;
     if p_to_date < p_from_date then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23514',
         format('An absence ends on or after its first day; %s is before %s',
           to_char(p_to_date, 'YYYY-MM-DD'), to_char(p_from_date, 'YYYY-MM-DD')),
         null,
         null
-      );
+      ));
     end if;
     if p_to_date - p_from_date + 1 > 366 then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23514',
         format('%s to %s is %s days; an absence has at most 366',
           to_char(p_from_date, 'YYYY-MM-DD'), to_char(p_to_date, 'YYYY-MM-DD'),
           p_to_date - p_from_date + 1),
         null,
         'Record a longer absence as several.'
-      );
+      ));
     end if;
     if char_length(v_reason) > 200 then
-      return private.write_error('23514', 'A reason has at most 200 characters', null, null);
+      return private.remember(p_request_id, private.write_error('23514', 'A reason has at most 200 characters', null, null));
     end if;
     -- Held, so that the account is neither renamed nor deleted until this is stored.
     perform 1 from public.teachers t where t.username = p_teacher_username for key share;
     if not found then
-      return private.write_error(
-        '23503', format('No account has the user name %s', p_teacher_username), null, null);
+      return private.remember(p_request_id, private.write_error(
+        '23503', format('No account has the user name %s', p_teacher_username), null, null));
     end if;
     perform private.lock_teacher(p_teacher_username, false);
     -- Absences never overlap, so the last to start by p_to_date is the only candidate.
@@ -80,13 +87,13 @@ begin
     order by a.from_date desc
     limit 1;
     if found and v_other.to_date >= p_from_date then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23P01',
         format('%s is already absent from %s to %s', v_other.teacher_username,
           to_char(v_other.from_date, 'YYYY-MM-DD'), to_char(v_other.to_date, 'YYYY-MM-DD')),
         format('That absence (id %s) overlaps the days asked for.', v_other.id),
         'Delete that absence first, or choose other days.'
-      );
+      ));
     end if;
     -- An absent teacher covers nothing; what is past stays as it was.
     select format('%s covers class %s%s from %s to %s on %s', c.cover_teacher_username,
@@ -99,12 +106,12 @@ begin
     order by c.change_date, l.start_time, c.id
     limit 1;
     if v_cover is not null then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23P01',
         v_cover,
         'An absent teacher cannot cover a lesson.',
         'Hand that cover to another teacher first.'
-      );
+      ));
     end if;
     insert into public.absences (teacher_username, from_date, to_date, reason)
     values (p_teacher_username, p_from_date, p_to_date, v_reason)
@@ -113,9 +120,9 @@ begin
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
@@ -125,7 +132,8 @@ create function public.add_absence(
   p_teacher_username text,
   p_from_date date,
   p_to_date date,
-  p_reason text
+  p_reason text,
+  p_request_id uuid default null
 )
 returns json
 language sql
@@ -137,11 +145,17 @@ as $$
     p_teacher_username,
     p_from_date,
     p_to_date,
-    p_reason)
+    p_reason,
+    p_request_id)
 $$;
 
 -- Answers the row deleted, or null when no absence has the id.
-create function private.delete_absence(p_admin_username text, p_admin_pin text, p_id text)
+create function private.delete_absence(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_request_id uuid default null
+)
 returns json
 language plpgsql
 security definer
@@ -149,6 +163,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_row public.absences;
   v_code text;
   v_message text;
@@ -158,26 +173,41 @@ begin
   if v_refusal is not null then
     return v_refusal;
   end if;
+  v_recalled := private.recall(p_request_id, 'delete_absence', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
+  end if;
   begin
     delete from public.absences a where a.id = p_id::bigint returning * into v_row;
     if not found then
-      return null;
+      return private.remember(p_request_id, null);
     end if;
   exception when data_exception then
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
-create function public.delete_absence(p_admin_username text, p_admin_pin text, p_id text)
+create function public.delete_absence(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_request_id uuid default null
+)
 returns json
 language sql
 set search_path = pg_catalog, pg_temp
-as $$ select private.delete_absence(p_admin_username, p_admin_pin, p_id) $$;
+as $$
+  select private.delete_absence(
+    p_admin_username,
+    p_admin_pin,
+    p_id,
+    p_request_id)
+$$;
 
 -- A row of cover_needs: a lesson on one date of its teacher's absence, with that
 -- date's change if it has one (all its columns null if not).
@@ -371,20 +401,20 @@ end;
 $$;
 
 revoke all on function
-  private.add_absence(text, text, text, date, date, text),
-  public.add_absence(text, text, text, date, date, text),
-  private.delete_absence(text, text, text),
-  public.delete_absence(text, text, text),
+  private.add_absence(text, text, text, date, date, text, uuid),
+  public.add_absence(text, text, text, date, date, text, uuid),
+  private.delete_absence(text, text, text, uuid),
+  public.delete_absence(text, text, text, uuid),
   public.cover_needs(date, date),
   public.cover_suggestions(text, date),
   public.cover_counts(date, date)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_absence(text, text, text, date, date, text),
-  public.add_absence(text, text, text, date, date, text),
-  private.delete_absence(text, text, text),
-  public.delete_absence(text, text, text),
+  private.add_absence(text, text, text, date, date, text, uuid),
+  public.add_absence(text, text, text, date, date, text, uuid),
+  private.delete_absence(text, text, text, uuid),
+  public.delete_absence(text, text, text, uuid),
   public.cover_needs(date, date),
   public.cover_suggestions(text, date),
   public.cover_counts(date, date)

@@ -115,6 +115,8 @@ declare
   v_address_failures integer;
   v_address_until timestamptz;
 begin
+  -- Any case or Unicode form of a name finds it; the counts keep the stored form.
+  p_username := private.stored_username(p_username);
   select o.pin_hash into v_hash from private.offline_admin o where o.username = p_username;
   v_offline := found;
   if not (v_offline and p_admin) then
@@ -327,6 +329,31 @@ as $$
   on conflict (teacher_id) do update set pin_hash = excluded.pin_hash;
 $$;
 
+-- A new PIN of p_digits digits (at most 9) that the server makes. Each digit string
+-- is equally likely: four random bytes give a number below 2^32, and a draw at or
+-- above the largest multiple of 10^p_digits below that is drawn again, since taking
+-- it modulo 10^p_digits would favour the low PINs.
+create function private.new_pin(p_digits integer) returns text
+language plpgsql
+volatile
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_range bigint := power(10::numeric, p_digits)::bigint;
+  v_draw bigint;
+begin
+  if p_digits not between 1 and 9 then
+    raise exception using errcode = 'invalid_parameter_value',
+      message = format('A PIN has 1 to 9 digits, not %s', p_digits);
+  end if;
+  loop
+    v_draw := ('x' || encode(extensions.gen_random_bytes(4), 'hex'))::bit(32)::bigint;
+    exit when v_draw < 4294967296 - 4294967296 % v_range;
+  end loop;
+  return lpad((v_draw % v_range)::text, p_digits, '0');
+end;
+$$;
+
 -- Lifts a user name's locks, for every address, and forgets its failures. True
 -- when there were any.
 create function private.unlock(p_username text) returns boolean
@@ -336,6 +363,7 @@ as $$
 declare
   v_any boolean;
 begin
+  p_username := private.stored_username(p_username);
   delete from private.sign_in_failures where username = p_username;
   v_any := found;
   delete from private.sign_in_address_failures where username = p_username;
@@ -353,5 +381,6 @@ revoke all on function
   private.admin_refusal(text, text),
   private.last_admin_refusal(bigint, text),
   private.store_pin(bigint, text),
+  private.new_pin(integer),
   private.unlock(text)
 from public, anon, authenticated, service_role;

@@ -44,5 +44,28 @@ create trigger teachers_check_values
   before insert or update on public.teachers
   for each row execute function private.check_teacher_values();
 
-revoke all on function private.check_teacher_values()
+-- A trigger's column tg_argv[0] in its stored form (value_rules.sql), for every
+-- table that holds a user name; it runs before the value checks, as triggers run in
+-- name order and "canonical" sorts before "check".
+create function private.canonical_username() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_value text := to_jsonb(new) ->> tg_argv[0];
+begin
+  if v_value is not null
+    and (tg_op = 'INSERT' or v_value is distinct from to_jsonb(old) ->> tg_argv[0]) then
+    new := jsonb_populate_record(new,
+      jsonb_build_object(tg_argv[0], private.stored_username(v_value)));
+  end if;
+  return new;
+end;
+$$;
+
+create trigger teachers_canonical_username
+  before insert or update of username on public.teachers
+  for each row execute function private.canonical_username('username');
+
+revoke all on function private.check_teacher_values(), private.canonical_username()
   from public, anon, authenticated, service_role;

@@ -14,7 +14,8 @@ create function private.add_timetable_entry(
   p_subject text,
   p_teacher_username text,
   p_start_time text,
-  p_end_time text
+  p_end_time text,
+  p_request_id uuid default null
 ) returns json
 language plpgsql
 security definer
@@ -22,6 +23,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_row public.timetables;
   v_code text;
   v_message text;
@@ -30,6 +32,10 @@ declare
 begin
   if v_refusal is not null then
     return v_refusal;
+  end if;
+  v_recalled := private.recall(p_request_id, 'add_timetable_entry', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
   end if;
   begin
     insert into public.timetables (
@@ -44,9 +50,9 @@ begin
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
@@ -61,7 +67,8 @@ create function public.add_timetable_entry(
   p_subject text,
   p_teacher_username text,
   p_start_time text,
-  p_end_time text
+  p_end_time text,
+  p_request_id uuid default null
 )
 returns json
 language sql
@@ -78,7 +85,8 @@ as $$
     p_subject,
     p_teacher_username,
     p_start_time,
-    p_end_time)
+    p_end_time,
+    p_request_id)
 $$;
 
 create function private.update_timetable_entry(
@@ -93,7 +101,8 @@ create function private.update_timetable_entry(
   p_subject text,
   p_teacher_username text,
   p_start_time text,
-  p_end_time text
+  p_end_time text,
+  p_request_id uuid default null
 ) returns json
 language plpgsql
 security definer
@@ -101,6 +110,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_row public.timetables;
   v_code text;
   v_message text;
@@ -109,6 +119,10 @@ declare
 begin
   if v_refusal is not null then
     return v_refusal;
+  end if;
+  v_recalled := private.recall(p_request_id, 'update_timetable_entry', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
   end if;
   begin
     update public.timetables set (
@@ -121,15 +135,15 @@ begin
     where id = p_id::bigint
     returning * into v_row;
     if not found then
-      return null;
+      return private.remember(p_request_id, null);
     end if;
   exception when integrity_constraint_violation or data_exception then
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
@@ -145,7 +159,8 @@ create function public.update_timetable_entry(
   p_subject text,
   p_teacher_username text,
   p_start_time text,
-  p_end_time text
+  p_end_time text,
+  p_request_id uuid default null
 )
 returns json
 language sql
@@ -163,10 +178,16 @@ as $$
     p_subject,
     p_teacher_username,
     p_start_time,
-    p_end_time)
+    p_end_time,
+    p_request_id)
 $$;
 
-create function private.delete_timetable_entry(p_admin_username text, p_admin_pin text, p_id text)
+create function private.delete_timetable_entry(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_request_id uuid default null
+)
 returns json
 language plpgsql
 security definer
@@ -174,6 +195,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_row public.timetables;
   v_code text;
   v_message text;
@@ -183,30 +205,41 @@ begin
   if v_refusal is not null then
     return v_refusal;
   end if;
+  v_recalled := private.recall(p_request_id, 'delete_timetable_entry', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
+  end if;
   begin
     delete from public.timetables where id = p_id::bigint returning * into v_row;
     if not found then
-      return null;
+      return private.remember(p_request_id, null);
     end if;
   exception when data_exception then
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
 create function public.delete_timetable_entry(
   p_admin_username text,
   p_admin_pin text,
-  p_id text
+  p_id text,
+  p_request_id uuid default null
 )
 returns json
 language sql
 set search_path = pg_catalog, pg_temp
-as $$ select private.delete_timetable_entry(p_admin_username, p_admin_pin, p_id) $$;
+as $$
+  select private.delete_timetable_entry(
+    p_admin_username,
+    p_admin_pin,
+    p_id,
+    p_request_id)
+$$;
 
 -- p_rows: an array of objects with the table's column names; section, room_number
 -- and subject may be left out. All or nothing: the first bad row's error is the
@@ -222,7 +255,8 @@ create function private.import_timetable(
   p_admin_username text,
   p_admin_pin text,
   p_rows json,
-  p_replace boolean
+  p_replace boolean,
+  p_request_id uuid default null
 ) returns json
 language plpgsql
 security definer
@@ -230,6 +264,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_blank public.timetables;
   v_element json;
   v_lesson public.timetables;
@@ -242,8 +277,12 @@ begin
   if v_refusal is not null then
     return v_refusal;
   end if;
+  v_recalled := private.recall(p_request_id, 'import_timetable', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
+  end if;
   if p_rows is null or json_typeof(p_rows) <> 'array' then
-    return private.write_error('22023', 'p_rows must be a JSON array of timetable rows', null, null);
+    return private.remember(p_request_id, private.write_error('22023', 'p_rows must be a JSON array of timetable rows', null, null));
   end if;
   v_blank.section := '';
   v_blank.room_number := '';
@@ -287,14 +326,14 @@ begin
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(
+    return private.remember(p_request_id, private.write_error(
       v_code,
       v_message,
       concat_ws(': ', 'row ' || v_index, nullif(v_details, '')),
       'Nothing was imported.'
-    );
+    ));
   end;
-  return json_build_object('imported', v_index);
+  return private.remember(p_request_id, json_build_object('imported', v_index));
 end;
 $$;
 
@@ -302,7 +341,8 @@ create function public.import_timetable(
   p_admin_username text,
   p_admin_pin text,
   p_rows json,
-  p_replace boolean
+  p_replace boolean,
+  p_request_id uuid default null
 )
 returns json
 language sql
@@ -312,27 +352,28 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_rows,
-    p_replace)
+    p_replace,
+    p_request_id)
 $$;
 
 revoke all on function
-  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text),
-  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text),
-  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text),
-  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text),
-  private.delete_timetable_entry(text, text, text),
-  public.delete_timetable_entry(text, text, text),
-  private.import_timetable(text, text, json, boolean),
-  public.import_timetable(text, text, json, boolean)
+  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  private.delete_timetable_entry(text, text, text, uuid),
+  public.delete_timetable_entry(text, text, text, uuid),
+  private.import_timetable(text, text, json, boolean, uuid),
+  public.import_timetable(text, text, json, boolean, uuid)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text),
-  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text),
-  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text),
-  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text),
-  private.delete_timetable_entry(text, text, text),
-  public.delete_timetable_entry(text, text, text),
-  private.import_timetable(text, text, json, boolean),
-  public.import_timetable(text, text, json, boolean)
+  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
+  private.delete_timetable_entry(text, text, text, uuid),
+  public.delete_timetable_entry(text, text, text, uuid),
+  private.import_timetable(text, text, json, boolean, uuid),
+  public.import_timetable(text, text, json, boolean, uuid)
 to anon;

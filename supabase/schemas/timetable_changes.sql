@@ -61,6 +61,10 @@ create trigger timetable_changes_check_values
   before insert or update on public.timetable_changes
   for each row execute function private.check_change_values();
 
+create trigger timetable_changes_canonical_username
+  before insert or update of cover_teacher_username on public.timetable_changes
+  for each row execute function private.canonical_username('cover_teacher_username');
+
 -- A change added tells the cover teacher and the lesson's teacher; one removed tells
 -- both that it is withdrawn. Only changes from about today to a week on are queued:
 -- the database's date is UTC, so a day either side is kept, and the sender, which

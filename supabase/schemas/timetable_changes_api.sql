@@ -16,7 +16,8 @@ create function private.add_timetable_change(
   p_kind text,
   p_cover_teacher_username text,
   p_room_number text,
-  p_note text
+  p_note text,
+  p_request_id uuid default null
 ) returns json
 language plpgsql
 security definer
@@ -24,7 +25,8 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
-  v_cover text := nullif(p_cover_teacher_username, '');
+  v_recalled json;
+  v_cover text := private.stored_username(nullif(p_cover_teacher_username, ''));
   v_lesson public.timetables;
   v_clash text;
   v_row public.timetable_changes;
@@ -36,84 +38,88 @@ begin
   if v_refusal is not null then
     return v_refusal;
   end if;
+  v_recalled := private.recall(p_request_id, 'add_timetable_change', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
+  end if;
   perform private.prune_timetable_changes();
   begin
     if p_change_date is null then
-      return private.write_error('23502', 'A change needs its date', null, null);
+      return private.remember(p_request_id, private.write_error('23502', 'A change needs its date', null, null));
     end if;
     -- Before the date's locks and weekday, which an infinite date would fail.
     v_clash := private.date_refusal('change_date', p_change_date);
     if v_clash is not null then
-      return private.write_error('23514', v_clash, null, 'Choose a date within 400 days of today.');
+      return private.remember(p_request_id, private.write_error('23514', v_clash, null, 'Choose a date within 400 days of today.'));
     end if;
     if p_kind is null or p_kind not in ('cancelled', 'cover') then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23514',
         format('A change is either cancelled or cover, not %s', coalesce(quote_literal(p_kind), 'null')),
         null,
         null
-      );
+      ));
     end if;
     -- Shared, so that the lesson keeps its weekday and times until this is stored.
     select * into v_lesson from public.timetables l
     where l.id = p_timetable_id::bigint
     for share;
     if not found then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23503',
         format('No lesson has the id %s', p_timetable_id),
         'It may have been deleted meanwhile.',
         null
-      );
+      ));
     end if;
     if extract(isodow from p_change_date) <> v_lesson.day_of_week then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23514',
         format('%s is a %s, but the lesson is on %ss', to_char(p_change_date, 'YYYY-MM-DD'),
           to_char(p_change_date, 'FMDay'),
           to_char(date '2024-01-01' + (v_lesson.day_of_week - 1), 'FMDay')),
         null,
         'Choose a date on the lesson''s weekday.'
-      );
+      ));
     end if;
     if p_kind = 'cover' and v_cover is null then
-      return private.write_error('23514', 'A cover needs the user name of the teacher who covers', null, null);
+      return private.remember(p_request_id, private.write_error('23514', 'A cover needs the user name of the teacher who covers', null, null));
     elsif p_kind = 'cancelled' and v_cover is not null then
-      return private.write_error('23514', 'A cancelled lesson has no cover teacher', null, null);
+      return private.remember(p_request_id, private.write_error('23514', 'A cancelled lesson has no cover teacher', null, null));
     end if;
     if exists (
       select 1 from public.timetable_changes c
       where c.timetable_id = v_lesson.id and c.change_date = p_change_date
     ) then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23505',
         format('The lesson already has a change on %s', to_char(p_change_date, 'YYYY-MM-DD')),
         null,
         'Delete that change first.'
-      );
+      ));
     end if;
     if v_cover is not null then
       if v_cover = v_lesson.teacher_username then
-        return private.write_error(
+        return private.remember(p_request_id, private.write_error(
           '23514',
           format('%s teaches this lesson already; a cover needs another teacher', v_cover),
           null,
           null
-        );
+        ));
       end if;
       if not exists (select 1 from public.teachers t where t.username = v_cover) then
-        return private.write_error('23503', format('No account has the user name %s', v_cover), null, null);
+        return private.remember(p_request_id, private.write_error('23503', format('No account has the user name %s', v_cover), null, null));
       end if;
       perform private.lock_teacher(v_cover, true);
       perform private.lock_teacher_date(v_cover, p_change_date);
       v_clash := private.absence_on(v_cover, p_change_date);
       if v_clash is not null then
-        return private.write_error('23P01', v_clash, null, 'Choose another teacher.');
+        return private.remember(p_request_id, private.write_error('23P01', v_clash, null, 'Choose another teacher.'));
       end if;
       v_clash := private.teaching_clash(
         v_cover, p_change_date, v_lesson.start_time, v_lesson.end_time, true);
       if v_clash is not null then
-        return private.write_error('23P01', v_clash, null, 'Choose another teacher, or change that lesson first.');
+        return private.remember(p_request_id, private.write_error('23P01', v_clash, null, 'Choose another teacher, or change that lesson first.'));
       end if;
     end if;
     insert into public.timetable_changes (
@@ -127,9 +133,9 @@ begin
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
@@ -141,7 +147,8 @@ create function public.add_timetable_change(
   p_kind text,
   p_cover_teacher_username text,
   p_room_number text,
-  p_note text
+  p_note text,
+  p_request_id uuid default null
 )
 returns json
 language sql
@@ -155,13 +162,19 @@ as $$
     p_kind,
     p_cover_teacher_username,
     p_room_number,
-    p_note)
+    p_note,
+    p_request_id)
 $$;
 
 -- Answers the row deleted, or null when no change has the id. Deleting a change
 -- gives the lesson back to its own teacher, so it is refused (409 23P01) while that
 -- teacher covers another lesson at an overlapping time that date.
-create function private.delete_timetable_change(p_admin_username text, p_admin_pin text, p_id text)
+create function private.delete_timetable_change(
+  p_admin_username text,
+  p_admin_pin text,
+  p_id text,
+  p_request_id uuid default null
+)
 returns json
 language plpgsql
 security definer
@@ -169,6 +182,7 @@ set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_recalled json;
   v_row public.timetable_changes;
   v_lesson public.timetables;
   v_clash text;
@@ -180,11 +194,15 @@ begin
   if v_refusal is not null then
     return v_refusal;
   end if;
+  v_recalled := private.recall(p_request_id, 'delete_timetable_change', p_admin_username);
+  if v_recalled is not null then
+    return private.remember(p_request_id, v_recalled -> 'answer');
+  end if;
   perform private.prune_timetable_changes();
   begin
     select * into v_row from public.timetable_changes c where c.id = p_id::bigint for update;
     if not found then
-      return null;
+      return private.remember(p_request_id, null);
     end if;
     select * into v_lesson from public.timetables l where l.id = v_row.timetable_id for share;
     perform private.lock_teacher_date(v_lesson.teacher_username, v_row.change_date);
@@ -193,34 +211,41 @@ begin
       v_lesson.teacher_username, v_row.change_date, v_lesson.start_time, v_lesson.end_time,
       false);
     if v_clash is not null then
-      return private.write_error(
+      return private.remember(p_request_id, private.write_error(
         '23P01',
         v_clash,
         format('Without this change %s would teach the lesson again at that time.',
           v_lesson.teacher_username),
         'Delete or hand over that cover first.'
-      );
+      ));
     end if;
     delete from public.timetable_changes c where c.id = v_row.id;
   exception when integrity_constraint_violation or data_exception then
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
-    return private.write_error(v_code, v_message, v_details, v_hint);
+    return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return row_to_json(v_row);
+  return private.remember(p_request_id, row_to_json(v_row));
 end;
 $$;
 
 create function public.delete_timetable_change(
   p_admin_username text,
   p_admin_pin text,
-  p_id text
+  p_id text,
+  p_request_id uuid default null
 )
 returns json
 language sql
 set search_path = pg_catalog, pg_temp
-as $$ select private.delete_timetable_change(p_admin_username, p_admin_pin, p_id) $$;
+as $$
+  select private.delete_timetable_change(
+    p_admin_username,
+    p_admin_pin,
+    p_id,
+    p_request_id)
+$$;
 
 -- A row of changes_between. A type of its own rather than "returns table", so that
 -- the function takes named input arguments alone, as every other one here.
@@ -343,19 +368,19 @@ end;
 $$;
 
 revoke all on function
-  private.add_timetable_change(text, text, date, text, text, text, text, text),
-  public.add_timetable_change(text, text, date, text, text, text, text, text),
-  private.delete_timetable_change(text, text, text),
-  public.delete_timetable_change(text, text, text),
+  private.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
+  public.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
+  private.delete_timetable_change(text, text, text, uuid),
+  public.delete_timetable_change(text, text, text, uuid),
   public.changes_between(date, date),
   public.teacher_week(text, date)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_timetable_change(text, text, date, text, text, text, text, text),
-  public.add_timetable_change(text, text, date, text, text, text, text, text),
-  private.delete_timetable_change(text, text, text),
-  public.delete_timetable_change(text, text, text),
+  private.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
+  public.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
+  private.delete_timetable_change(text, text, text, uuid),
+  public.delete_timetable_change(text, text, text, uuid),
   public.changes_between(date, date),
   public.teacher_week(text, date)
 to anon;

@@ -56,6 +56,10 @@ create trigger timetables_check_values
   before insert or update on public.timetables
   for each row execute function private.check_lesson_values();
 
+create trigger timetables_canonical_username
+  before insert or update of teacher_username on public.timetables
+  for each row execute function private.canonical_username('teacher_username');
+
 -- After every statement that adds lessons or changes a lesson's teacher, weekday or
 -- times, whichever function or owner's statement it is: a clash raises 23P01, which
 -- rolls the statement back and which the API functions answer as 409 (an import with

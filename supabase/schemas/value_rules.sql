@@ -90,10 +90,41 @@ begin
 end;
 $$;
 
+-- The form a user name is stored and compared in: lower case, then Unicode NFC, so
+-- that "Zoë" typed with a combining diaeresis, or in capitals, is the same name. The
+-- ICU collation lowers every letter; the database's C collation would lower only
+-- ASCII.
+create function private.username_key(p_value text) returns text
+language sql
+immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select normalize(lower(p_value collate "und-x-icu"), nfc);
+$$;
+
+-- The stored user name p_value stands for: itself when an account or the offline
+-- administrator has exactly it (names stored before they were folded, left as they
+-- were where folding would make two of them one), else its folded form.
+create function private.stored_username(p_value text) returns text
+language sql
+stable
+set search_path = pg_catalog, pg_temp
+as $$
+  select case
+    when p_value is null then null
+    when exists (select 1 from public.teachers t where t.username = p_value)
+      or exists (select 1 from private.offline_admin o where o.username = p_value)
+      then p_value
+    else private.username_key(p_value)
+  end;
+$$;
+
 revoke all on function
   private.text_refusal(text, text, integer),
   private.username_refusal(text, text),
   private.date_refusal(text, date),
   private.refuse(text, text),
-  private.lock_admin_names(boolean)
+  private.lock_admin_names(boolean),
+  private.username_key(text),
+  private.stored_username(text)
 from public, anon, authenticated, service_role;
