@@ -16,7 +16,7 @@ describe("decoding a file's bytes", () => {
   // (each byte and the code point it stands for), the five unassigned bytes kept as is.
   it("reads every byte value as Windows-1252", () => {
     const table = readFileSync(
-      join(__dirname, "__fixtures__", "windows-1252.tsv"),
+      join(__dirname, "../../jest/fixtures/windows-1252.tsv"),
       "latin1",
     )
       .trim()

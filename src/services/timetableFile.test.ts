@@ -1,6 +1,9 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-
+import {
+  FIXTURE_BELLS as BELLS,
+  FIXTURE_TEACHERS as TEACHERS,
+  fixtureBytes as fixture,
+  STAFF_FILE_MAPPING as mapping,
+} from "../../jest/timetableFiles";
 import {
   type ReadingContext,
   type ReadLesson,
@@ -8,23 +11,6 @@ import {
   splitClass,
   type TimetableReading,
 } from "./timetableFile";
-
-const TEACHERS = [
-  { username: "mt01", fullName: "Marie Tremblay" },
-  { username: "kai", fullName: "" },
-  { username: "zoë", fullName: "Zoë Lefèvre" },
-  { username: "josé", fullName: "José Ruiz" },
-];
-const BELLS = [
-  { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
-  { periodNumber: 2, startTime: "08:50", endTime: "09:35" },
-  { periodNumber: 3, startTime: "09:40:00", endTime: "10:25:00" },
-  { periodNumber: 4, startTime: "10:40", endTime: "11:25" },
-];
-
-function fixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(join(__dirname, "__fixtures__", name)));
-}
 
 /** A lesson on one line: "2 10|A Mon p1 08:00-08:45 mt01 Maths @R1". */
 function lessonLine(lesson: ReadLesson): string {
@@ -224,14 +210,6 @@ describe("splitting class and section", () => {
 
 describe("the mapping step", () => {
   const file = fixture("needs-mapping.csv");
-  const mapping = {
-    teacher: "Staff",
-    dayOfWeek: "Jour",
-    period: "Slot",
-    className: "Classe",
-    subject: "Matière",
-    roomNumber: "Room",
-  };
 
   it("answers with the headers, a guess and what the guess lacks", () => {
     expect(readTimetableFile(file, { teachers: TEACHERS })).toEqual({

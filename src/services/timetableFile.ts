@@ -51,6 +51,18 @@ export interface ReadingContext {
 /** Whose columns the file has: Bellvane's own, FET's export, or ones the user mapped. */
 export type TimetableFormat = "bellvane" | "fet" | "mapped";
 
+/** A file whose headers are not known: the user is to say which column is which. */
+export interface NeedsMapping {
+  readonly kind: "needs mapping";
+  readonly encoding: FileEncoding;
+  /** The file's headers, in its order, as the choices of each field. */
+  readonly headers: readonly string[];
+  /** The headers that look like each field, or the mapping given with the gaps left out. */
+  readonly guess: ColumnMapping;
+  /** What the guess still lacks, as the mapping step says it ("the weekday"). */
+  readonly missing: readonly string[];
+}
+
 export type TimetableReading =
   | (ReadTimetable & {
       readonly kind: "read";
@@ -59,16 +71,7 @@ export type TimetableReading =
       readonly headers: readonly string[];
       readonly mapping: ColumnMapping;
     })
-  | {
-      readonly kind: "needs mapping";
-      readonly encoding: FileEncoding;
-      /** The file's headers, in its order, as the choices of each field. */
-      readonly headers: readonly string[];
-      /** The headers that look like each field, or the mapping given with the gaps left out. */
-      readonly guess: ColumnMapping;
-      /** What the guess still lacks, as the mapping step says it ("the weekday"). */
-      readonly missing: readonly string[];
-    };
+  | NeedsMapping;
 
 const quoted = JSON.stringify;
 

@@ -1,8 +1,12 @@
 import AsyncStorage from "@react-native-async-storage/async-storage";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 
 import { startPageBackend } from "../../jest/pageBackend";
+import {
+  FIXTURE_BELLS as BELLS,
+  FIXTURE_TEACHERS,
+  fixtureBytes as fixture,
+  STAFF_FILE_MAPPING as MAPPING,
+} from "../../jest/timetableFiles";
 import { addAccount } from "../../local-backend/testing/fixtures";
 import { AdminService } from "./adminService";
 import { AuthService } from "./authService";
@@ -17,23 +21,6 @@ const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
 const local = startPageBackend(OFFLINE_ADMIN);
 let admin: AdminService;
 
-const BELLS = [
-  { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
-  { periodNumber: 3, startTime: "09:40", endTime: "10:25" },
-];
-const MAPPING = {
-  teacher: "Staff",
-  dayOfWeek: "Jour",
-  period: "Slot",
-  className: "Classe",
-  subject: "Matière",
-  roomNumber: "Room",
-};
-
-function fixture(name: string): Uint8Array {
-  return new Uint8Array(readFileSync(join(__dirname, "__fixtures__", name)));
-}
-
 function reportOf(checked: ImportCheck): ImportReport {
   if (checked.kind !== "report") throw new Error("the file needs mapping");
   return checked.report;
@@ -41,22 +28,9 @@ function reportOf(checked: ImportCheck): ImportReport {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
-  await addAccount(local.server, {
-    username: "mt01",
-    pin: "2468",
-    fullName: "Marie Tremblay",
-  });
-  await addAccount(local.server, { username: "kai", pin: "1357" });
-  await addAccount(local.server, {
-    username: "zoë",
-    pin: "1122",
-    fullName: "Zoë Lefèvre",
-  });
-  await addAccount(local.server, {
-    username: "josé",
-    pin: "3344",
-    fullName: "José Ruiz",
-  });
+  for (const [index, { username, fullName }] of FIXTURE_TEACHERS.entries()) {
+    await addAccount(local.server, { username, fullName, pin: `24${index}8` });
+  }
   const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
   await auth.login(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
   admin = new AdminService(auth);

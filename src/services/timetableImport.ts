@@ -2,11 +2,11 @@ import { type Clash, findClashes, type PlannedLesson } from "../models/clashes";
 import type { TimetableRecord } from "../models/timetableRecord";
 import type { AdminService } from "./adminService";
 import { recallMapping, rememberMapping } from "./columnMappingStore";
-import type { FileEncoding } from "./fileText";
 import type { ColumnMapping } from "./timetableColumns";
 import { columnsProblem, plannedFrom } from "./timetableCsv";
 import {
   type BellPeriod,
+  type NeedsMapping,
   type ReadLesson,
   readTimetableFile,
   type RowProblem,
@@ -31,14 +31,7 @@ export const PREVIEW_LESSONS = 5;
 
 /** A report, or the file's headers for the user to say which column is which. */
 export type ImportCheck =
-  | { readonly kind: "report"; readonly report: ImportReport }
-  | {
-      readonly kind: "needs mapping";
-      readonly encoding: FileEncoding;
-      readonly headers: readonly string[];
-      readonly guess: ColumnMapping;
-      readonly missing: readonly string[];
-    };
+  { readonly kind: "report"; readonly report: ImportReport } | NeedsMapping;
 
 export interface ImportOptions {
   /** Which column is which, from the mapping step; kept for the next file with these headers. */
@@ -88,10 +81,7 @@ export async function checkTimetableFile(
       }
     }
   }
-  if (read.kind === "needs mapping") {
-    const { encoding, headers, guess, missing } = read;
-    return { kind: "needs mapping", encoding, headers, guess, missing };
-  }
+  if (read.kind === "needs mapping") return read;
   if (options.mapping !== undefined) {
     await rememberMapping(read.headers, options.mapping);
   }
