@@ -43,9 +43,16 @@ const FIRST_STATE: DayState = {
 };
 
 const FAILURE_TEXTS = {
-  unreachable: "system@bellvane:~$ can't reach the school's server",
-  unreadable: "system@bellvane:~$ can't read the school's timetable",
+  unreachable: "can't reach the school's server",
+  unreadable: "can't read the school's timetable",
 } as const;
+
+/** A terminal prompt drawn before a line: style, not words, so a screen reader skips it. */
+function Prompt({ children }: { children: string }) {
+  return <Text aria-hidden>{children}</Text>;
+}
+
+const SHELL = "system@bellvane:~$ ";
 
 /** What a screen reader is told when a load ends badly, in words rather than a prompt. */
 function spokenOutcome({ failure, offlineSince, remindersFailed }: DayState) {
@@ -171,7 +178,10 @@ export function TeacherHomeScreen({
           color={DAY_VIEW_COLORS.magenta}
         />
         <Text style={styles.emptyTitle}>SIGNAL LOST</Text>
-        <Text style={styles.emptyText}>{FAILURE_TEXTS[day.failure]}</Text>
+        <Text style={styles.emptyText}>
+          <Prompt>{SHELL}</Prompt>
+          {FAILURE_TEXTS[day.failure]}
+        </Text>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Try again"
@@ -192,7 +202,8 @@ export function TeacherHomeScreen({
         />
         <Text style={styles.emptyTitle}>NO ACTIVE PERIODS</Text>
         <Text style={styles.emptyText}>
-          system@bellvane:~$ schedule feed is empty
+          <Prompt>{SHELL}</Prompt>
+          schedule feed is empty
         </Text>
       </View>
     );
@@ -244,7 +255,10 @@ export function TeacherHomeScreen({
       </View>
       <View role="main" style={styles.body}>
         <View style={styles.strip}>
-          <Text style={styles.stripText}>{"> TODAY'S SIGNAL FEED"}</Text>
+          <Text style={styles.stripText}>
+            <Prompt>{"> "}</Prompt>
+            {"TODAY'S SIGNAL FEED"}
+          </Text>
           <Text style={styles.stripText}>{localStamp(new Date())}</Text>
         </View>
         {day.offlineSince !== null && !day.loading && (
