@@ -18,6 +18,7 @@ import {
 } from "react-native-paper";
 
 import type { JsonValue } from "../models/row";
+import { FieldLabel } from "./FormField";
 import { ListStatus } from "./ListStatus";
 import { ModalDialog } from "./ModalDialog";
 
@@ -124,8 +125,12 @@ export function RowList<T extends Listed>({
           <>
             {header}
             <Divider />
+            {/* Above, where it wraps: a placeholder is cut at 200% zoom. */}
+            <View style={styles.searchLabel}>
+              <FieldLabel label={searchLabel} />
+            </View>
             <Searchbar
-              placeholder={searchLabel}
+              placeholder="Search"
               accessibilityLabel={searchLabel}
               // A search field; Paper's "search" is a landmark's role, not a field's.
               role="searchbox"
@@ -225,7 +230,8 @@ const RowEntry = memo(RowEntryView) as typeof RowEntryView;
 const styles = StyleSheet.create({
   list: { flex: 1 },
   centre: { alignItems: "center", justifyContent: "center", padding: 32 },
-  search: { margin: 12, marginBottom: 4 },
+  searchLabel: { marginHorizontal: 12, marginTop: 12 },
+  search: { margin: 12, marginTop: 2, marginBottom: 4 },
   entry: {
     flexDirection: "row",
     alignItems: "center",

@@ -1,4 +1,5 @@
 import { useMemo, useState } from "react";
+import { ScrollView } from "react-native";
 import { Button, Dialog, HelperText, Text } from "react-native-paper";
 
 import { ChoiceField } from "../ChoiceField";
@@ -63,36 +64,42 @@ export function CoverDialog({
         </>
       }
     >
-      <Dialog.Content style={styles.form}>
-        <Text variant="bodyMedium">{`${dateWithWeekday(day.date)}\n${first}\n${second}`}</Text>
-        <ChoiceField
-          label="Cover teacher"
-          value={chosen ? chosen.username : ""}
-          choices={choices}
-          onChoose={setTeacher}
-          searchable
-          emptyText="No teacher is free at that time."
-        />
-        {chosen && <Text variant="bodySmall">{accountName(chosen)}</Text>}
-        <FormField
-          label="Room for the day (optional)"
-          value={room}
-          onChangeText={setRoom}
-          onSubmitEditing={save}
-          autoCapitalize="none"
-          autoCorrect={false}
-        />
-        <FormField
-          label="Note (optional)"
-          value={note}
-          onChangeText={setNote}
-          onSubmitEditing={save}
-          maxLength={NOTE_LIMIT}
-        />
-        <HelperText type={tooLong ? "error" : "info"}>
-          {`${characterCount(note.trim())}/${NOTE_LIMIT}`}
-        </HelperText>
-      </Dialog.Content>
+      {/* Scrolls between its title and buttons at 200% zoom. */}
+      <Dialog.ScrollArea style={styles.scrollArea}>
+        <ScrollView
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.form}
+        >
+          <Text variant="bodyMedium">{`${dateWithWeekday(day.date)}\n${first}\n${second}`}</Text>
+          <ChoiceField
+            label="Cover teacher"
+            value={chosen ? chosen.username : ""}
+            choices={choices}
+            onChoose={setTeacher}
+            searchable
+            emptyText="No teacher is free at that time."
+          />
+          {chosen && <Text variant="bodySmall">{accountName(chosen)}</Text>}
+          <FormField
+            label="Room for the day (optional)"
+            value={room}
+            onChangeText={setRoom}
+            onSubmitEditing={save}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <FormField
+            label="Note (optional)"
+            value={note}
+            onChangeText={setNote}
+            onSubmitEditing={save}
+            maxLength={NOTE_LIMIT}
+          />
+          <HelperText type={tooLong ? "error" : "info"}>
+            {`${characterCount(note.trim())}/${NOTE_LIMIT}`}
+          </HelperText>
+        </ScrollView>
+      </Dialog.ScrollArea>
     </ModalDialog>
   );
 }

@@ -19,7 +19,7 @@ export const styles = StyleSheet.create({
   heading: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 4 },
   lesson: { paddingHorizontal: 16, paddingVertical: 8, gap: 2 },
   row: { flexDirection: "row", alignItems: "center" },
-  actions: { gap: 8, marginTop: 4 },
+  actions: { gap: 8, marginTop: 4, flexWrap: "wrap" },
   form: { gap: 8 },
   panels: { justifyContent: "center", flexWrap: "wrap" },
   needs: { paddingBottom: 8 },
