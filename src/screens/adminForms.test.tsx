@@ -75,7 +75,7 @@ describe("the account form", () => {
       ["Add / Save Teacher", "button", "enabled"],
       ["Find an account", "text"],
     ]);
-    // Its text is part of it: a tap on the words toggles it, and the words are not
+    // Its text belongs to it: a tap on the words toggles it, and the words are not
     // read a second time.
     fireEvent.press(
       screen.getByText("Is admin", { includeHiddenElements: true }),
