@@ -3,6 +3,7 @@ import {
   absenceFromRow,
   type NewAbsence,
 } from "../models/absence";
+import { type BellPeriod, bellPeriodFromRow } from "../models/bellPeriod";
 import { localDateText } from "../models/calendarDate";
 import { type CoverDay, coverDayOf } from "../models/coverDay";
 import {
@@ -11,6 +12,7 @@ import {
   type CoverSuggestion,
   coverSuggestionFromRow,
 } from "../models/coverPlanning";
+import { type IssuedPin, issuedPinFromRow } from "../models/issuedPin";
 import type { Credentials } from "../models/teacher";
 import {
   type NewTeacher,
@@ -106,6 +108,44 @@ export class AdminService {
     await backend().deleteTeacher(this._admin(), idOf(account), {
       withLessons,
     });
+  }
+
+  /** Adds all the accounts or none, each with a PIN the server makes; the answer is
+   * the only time those PINs are shown. A requestId sent again with a retry answers
+   * the first outcome and adds nothing twice. */
+  async importTeachers(
+    accounts: readonly Omit<NewTeacher, "pin">[],
+    requestId?: string,
+  ): Promise<IssuedPin[]> {
+    return (
+      await backend().importTeachers(this._admin(), accounts, { requestId })
+    ).map(issuedPinFromRow);
+  }
+
+  /** A new PIN the server makes for the account; null when the account is gone. */
+  async resetTeacherPin(
+    account: TeacherAccount,
+    requestId?: string,
+  ): Promise<IssuedPin | null> {
+    const row = await backend().resetTeacherPin(this._admin(), idOf(account), {
+      requestId,
+    });
+    return row === null ? null : issuedPinFromRow(row);
+  }
+
+  /** The bell schedule, first period first. */
+  async listBellPeriods(): Promise<BellPeriod[]> {
+    return (await backend().listBellPeriods()).map(bellPeriodFromRow);
+  }
+
+  /** Replaces the whole bell schedule; answers it as stored. */
+  async setBellPeriods(
+    periods: readonly BellPeriod[],
+    requestId?: string,
+  ): Promise<BellPeriod[]> {
+    return (
+      await backend().setBellPeriods(this._admin(), periods, { requestId })
+    ).map(bellPeriodFromRow);
   }
 
   async listTimetable(): Promise<TimetableRecord[]> {

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 
 import { startTestServer, type TestServer } from "../../local-backend/testing";
 import { addAccount } from "../../local-backend/testing/fixtures";
+import { bellPeriodFromRow } from "../models/bellPeriod";
+import { issuedPinFromRow } from "../models/issuedPin";
 import {
   BackendAnswerError,
   BackendClient,
@@ -731,5 +733,107 @@ describe("a phone's pushes on the local server", () => {
     expect(error).toBeInstanceOf(BackendError);
     expect(error).toMatchObject(expected);
     expect(await phones()).toEqual([]);
+  });
+});
+
+describe("school set-up on the local server", () => {
+  let local: TestServer;
+  let backend: BackendClient;
+  const ADMIN = { username: "head", pin: "admin-pin-5521" };
+
+  beforeAll(async () => {
+    local = await startTestServer();
+    backend = new BackendClient(local.url, local.anonKey);
+  }, 120_000);
+
+  afterAll(() => local?.close());
+
+  beforeEach(async () => {
+    await local.reset();
+    await addAccount(local, { ...ADMIN, isAdmin: true });
+  });
+
+  const refusal = (promise: Promise<unknown>) =>
+    promise.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+
+  it("imports staff with PINs that sign in, and repeats a retry's answer", async () => {
+    const staff = [
+      { username: "mt01", fullName: "Mara Tallis", isAdmin: false },
+      { username: "Dep", fullName: "Deputy", isAdmin: true },
+    ];
+    const requestId = "7d0a6a0e-3c1b-4f55-9c53-2a0c1c9b8e01";
+    const issued = (
+      await backend.importTeachers(ADMIN, staff, { requestId })
+    ).map(issuedPinFromRow);
+    expect(
+      issued.map(({ username, isAdmin, pin }) => [
+        username,
+        isAdmin,
+        pin.length,
+      ]),
+    ).toEqual([
+      ["mt01", false, 4],
+      ["dep", true, 8],
+    ]);
+    for (const { username, pin } of issued) {
+      expect(await backend.signIn(username, pin)).toMatchObject({ username });
+    }
+    const retried = (
+      await backend.importTeachers(ADMIN, staff, { requestId })
+    ).map(issuedPinFromRow);
+    expect(retried).toEqual(issued);
+
+    const error = await refusal(
+      backend.importTeachers(ADMIN, [
+        { username: "mt02", fullName: "", isAdmin: false },
+        staff[0],
+      ]),
+    );
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({
+      status: 409,
+      code: "23505",
+      details: "row 2",
+    });
+  });
+
+  it("resets a PIN to one the server makes", async () => {
+    const id = await addAccount(local, { username: "mt01", pin: "4711" });
+    const row = await backend.resetTeacherPin(ADMIN, String(id));
+    const issued = issuedPinFromRow(row!);
+    expect(issued.pin).toMatch(/^[0-9]{4}$/);
+    expect(await backend.signIn("mt01", "4711")).toBeNull();
+    expect(await backend.signIn("mt01", issued.pin)).toMatchObject({
+      username: "mt01",
+    });
+    expect(await backend.resetTeacherPin(ADMIN, "999999")).toBeNull();
+  });
+
+  it("replaces and reads the bell schedule, and reads a refusal", async () => {
+    const day = [
+      { periodNumber: 2, startTime: "08:45", endTime: "09:30" },
+      { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
+    ];
+    const stored = (await backend.setBellPeriods(ADMIN, day)).map(
+      bellPeriodFromRow,
+    );
+    expect(stored).toEqual([day[1], day[0]]);
+    expect((await backend.listBellPeriods()).map(bellPeriodFromRow)).toEqual(
+      stored,
+    );
+
+    const error = await refusal(
+      backend.setBellPeriods(ADMIN, [
+        day[1],
+        { periodNumber: 2, startTime: "08:30", endTime: "09:15" },
+      ]),
+    );
+    expect(error).toMatchObject({ status: 409, code: "23P01" });
+    expect((await backend.listBellPeriods()).map(bellPeriodFromRow)).toEqual(
+      stored,
+    );
   });
 });

@@ -5,6 +5,7 @@ import {
   rowsFromJson,
 } from "../models/row";
 import type { NewAbsence } from "../models/absence";
+import type { BellPeriod } from "../models/bellPeriod";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
 import type { NewTimetableChange } from "../models/timetableChange";
@@ -218,6 +219,78 @@ export class BackendClient {
     await this._adminPost("rpc/unlock_teacher", admin, {
       p_username: username,
     });
+  }
+
+  /** Adds every account or none, each with a PIN the server makes (4 digits for a
+   * teacher, 8 for an administrator); a refusal names the first bad row in its
+   * details. Resolves with the rows and their PINs, which no later read shows. */
+  async importTeachers(
+    admin: Credentials,
+    accounts: readonly Omit<NewTeacher, "pin">[],
+    { requestId }: RequestOptions = {},
+  ): Promise<Row[]> {
+    const answer = await this._adminPost(
+      "rpc/import_teachers",
+      admin,
+      {
+        p_rows: accounts.map((account) => ({
+          username: account.username,
+          full_name: account.fullName,
+          is_admin: account.isAdmin,
+        })),
+        ...requestArgs(requestId),
+      },
+      true,
+    );
+    return rowsFromJson(answer);
+  }
+
+  /** A new PIN the server makes for the account, in place of the old one. Resolves
+   * with the account's row and its `pin`, or null when no account has the id. */
+  async resetTeacherPin(
+    admin: Credentials,
+    id: string,
+    { requestId }: RequestOptions = {},
+  ): Promise<Row | null> {
+    const answer = await this._adminPost(
+      "rpc/reset_teacher_pin",
+      admin,
+      { p_id: id, ...requestArgs(requestId) },
+      true,
+    );
+    return answer === null ? null : rowsFromJson([answer])[0];
+  }
+
+  /** The bell schedule, first period first. */
+  listBellPeriods(): Promise<Row[]> {
+    return this._get("bell_periods", [
+      ["select", "*"],
+      ["order", "period_number.asc"],
+    ]);
+  }
+
+  /** Replaces the whole bell schedule, or refuses and keeps it (a period out of 1 to
+   * 20, an end not after its start, periods that overlap). Resolves with the stored
+   * schedule. */
+  async setBellPeriods(
+    admin: Credentials,
+    periods: readonly BellPeriod[],
+    { requestId }: RequestOptions = {},
+  ): Promise<Row[]> {
+    const answer = await this._adminPost(
+      "rpc/set_bell_periods",
+      admin,
+      {
+        p_periods: periods.map((period) => ({
+          period_number: period.periodNumber,
+          start_time: period.startTime,
+          end_time: period.endTime,
+        })),
+        ...requestArgs(requestId),
+      },
+      true,
+    );
+    return rowsFromJson(answer);
   }
 
   listTimetable(): Promise<Row[]> {
@@ -565,6 +638,17 @@ export class BackendClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** An administrator write's options. */
+export interface RequestOptions {
+  /** A UUID made once per write and sent again with each retry of it: the server
+   * answers a repeat within a day as it answered the first, and does nothing again. */
+  requestId?: string;
+}
+
+function requestArgs(requestId: string | undefined) {
+  return requestId === undefined ? {} : { p_request_id: requestId };
 }
 
 /** A timetable row's arguments, named like its columns with "p_" before. */

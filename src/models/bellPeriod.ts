@@ -1,0 +1,17 @@
+import { requiredInteger, requiredText, type Row } from "./row";
+
+/** One period of the school's bell schedule; times are "HH:mm". */
+export interface BellPeriod {
+  readonly periodNumber: number;
+  readonly startTime: string;
+  readonly endTime: string;
+}
+
+/** Throws a ConversionError naming the column a `bell_periods` row lacks. */
+export function bellPeriodFromRow(row: Row): BellPeriod {
+  return Object.freeze({
+    periodNumber: requiredInteger(row, "period_number"),
+    startTime: requiredText(row, "start_time"),
+    endTime: requiredText(row, "end_time"),
+  });
+}
