@@ -155,11 +155,6 @@ const OPENINGS: Opening[] = [
     dialog: (changes) => `Cover ${lesson(changes, 2)}`,
   },
   {
-    state: "cover-dialog",
-    opener: (page) => button(page, "Cover teacher"),
-    dialog: () => "Cover teacher",
-  },
-  {
     state: "cover-page",
     opener: (page, changes) => button(page, `Cancel ${lesson(changes, 2)}`),
     dialog: () => "Cancel the lesson?",
@@ -185,12 +180,6 @@ const OPENINGS: Opening[] = [
     dialog: () => "Absences",
   },
   {
-    state: "absences-dialog",
-    opener: (page) =>
-      page.getByRole("button", { name: /^Remove the absence of / }).first(),
-    dialog: () => "Remove the absence?",
-  },
-  {
     state: "cover-page",
     opener: (page) => button(page, "Cover plan"),
     dialog: () => "Cover plan",
@@ -204,6 +193,17 @@ const OPENINGS: Opening[] = [
     state: "cover-page",
     opener: (page) => button(page, "Pick a date"),
     dialog: () => "Select date",
+  },
+  {
+    state: "cover-dialog",
+    opener: (page) => button(page, "Cover teacher"),
+    dialog: () => "Cover teacher",
+  },
+  {
+    state: "absences-dialog",
+    opener: (page) =>
+      page.getByRole("button", { name: /^Remove the absence of / }).first(),
+    dialog: () => "Remove the absence?",
   },
 ];
 
@@ -220,10 +220,18 @@ test.describe("dialogs", () => {
     openApp,
   }) => {
     const faults: string[] = [];
+    // One page a state while each dialog closes as it should; after a fault, the next
+    // starts on a page of its own.
+    let page: Page | null = null;
+    let at = "";
     for (const opening of OPENINGS) {
-      const state = PAGE_STATES.find(({ id }) => id === opening.state)!;
-      const { page } = await openApp({ timezoneId: zone });
-      await state.reach({ page, school: school(), changes });
+      if (!page || at !== opening.state) {
+        await page?.context().close();
+        const state = PAGE_STATES.find(({ id }) => id === opening.state)!;
+        ({ page } = await openApp({ timezoneId: zone }));
+        await state.reach({ page, school: school(), changes });
+        at = opening.state;
+      }
       const opener = opening.opener(page, changes);
       const title = opening.dialog(changes);
       // The dialog's name begins with its title: the cover plan's goes on with its date.
@@ -231,6 +239,7 @@ test.describe("dialogs", () => {
         name: new RegExp(`^${title.replace(/[?.()]/g, "\\$&")}`),
       });
       const what = `${title} (from ${opening.state})`;
+      const before = faults.length;
       try {
         await opener.focus();
         await page.keyboard.press("Enter");
@@ -248,7 +257,7 @@ test.describe("dialogs", () => {
       } catch (error) {
         faults.push(`${what}: ${(error as Error).message.split("\n")[0]}`);
       }
-      await page.context().close();
+      if (faults.length > before) at = "";
     }
     assert.equal(faults.length, 0, faults.join("\n"));
   });
