@@ -103,7 +103,7 @@ export interface Changes {
   remove(): Promise<void>;
 }
 
-export const CHANGED_ACCOUNTS = {
+const CHANGED_ACCOUNTS = {
   absent: { username: "a11y.absent", pin: "6021", fullName: "Avery Absent" },
   cover: { username: "a11y.cover", pin: "6022", fullName: "Cora Cover" },
 };
@@ -246,6 +246,8 @@ export interface PageState {
   reach(scene: Scene): Promise<void>;
 }
 
+/** Fills in the login screen and presses "Login": app.ts's, which imports the test
+ * runner that the audit script runs without. */
 export async function signIn(
   page: Page,
   { username, pin }: Credentials,
