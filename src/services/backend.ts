@@ -161,12 +161,17 @@ export class BackendClient {
     ]);
   }
 
-  async addTeacher(admin: Credentials, teacher: NewTeacher): Promise<void> {
+  async addTeacher(
+    admin: Credentials,
+    teacher: NewTeacher,
+    { requestId }: RequestOptions = {},
+  ): Promise<void> {
     await this._adminPost("rpc/add_teacher", admin, {
       p_username: teacher.username,
       p_pin: teacher.pin,
       p_full_name: teacher.fullName,
       p_is_admin: teacher.isAdmin,
+      ...requestArgs(requestId),
     });
   }
 
@@ -175,12 +180,16 @@ export class BackendClient {
   async deleteTeacher(
     admin: Credentials,
     id: string,
-    { withLessons = false }: { withLessons?: boolean } = {},
+    {
+      withLessons = false,
+      requestId,
+    }: { withLessons?: boolean } & RequestOptions = {},
   ): Promise<void> {
     // Sent only when asked for, so that the usual call stays as it always was.
     await this._adminPost("rpc/delete_teacher", admin, {
       p_id: id,
       ...(withLessons && { p_with_lessons: true }),
+      ...requestArgs(requestId),
     });
   }
 
@@ -191,7 +200,7 @@ export class BackendClient {
     admin: Credentials,
     id: string,
     account: Omit<NewTeacher, "pin">,
-    { pin }: { pin?: string } = {},
+    { pin, requestId }: { pin?: string } & RequestOptions = {},
   ): Promise<void> {
     await this._adminPost("rpc/update_teacher", admin, {
       p_id: id,
@@ -199,6 +208,7 @@ export class BackendClient {
       p_full_name: account.fullName,
       p_is_admin: account.isAdmin,
       ...(pin !== undefined && { p_pin: pin }),
+      ...requestArgs(requestId),
     });
   }
 
@@ -207,17 +217,24 @@ export class BackendClient {
     admin: Credentials,
     id: string,
     pin: string,
+    { requestId }: RequestOptions = {},
   ): Promise<void> {
     await this._adminPost("rpc/set_teacher_pin", admin, {
       p_id: id,
       p_pin: pin,
+      ...requestArgs(requestId),
     });
   }
 
   /** Lifts the sign-in lock of a user name before its 15 minutes are up. */
-  async unlockTeacher(admin: Credentials, username: string): Promise<void> {
+  async unlockTeacher(
+    admin: Credentials,
+    username: string,
+    { requestId }: RequestOptions = {},
+  ): Promise<void> {
     await this._adminPost("rpc/unlock_teacher", admin, {
       p_username: username,
+      ...requestArgs(requestId),
     });
   }
 
@@ -306,8 +323,12 @@ export class BackendClient {
   async addTimetableEntry(
     admin: Credentials,
     entry: NewTimetableEntry,
+    { requestId }: RequestOptions = {},
   ): Promise<void> {
-    await this._adminPost("rpc/add_timetable_entry", admin, entryArgs(entry));
+    await this._adminPost("rpc/add_timetable_entry", admin, {
+      ...entryArgs(entry),
+      ...requestArgs(requestId),
+    });
   }
 
   /** Changes a stored row in place; the table's rules hold as for an added one. */
@@ -315,10 +336,12 @@ export class BackendClient {
     admin: Credentials,
     id: string,
     entry: NewTimetableEntry,
+    { requestId }: RequestOptions = {},
   ): Promise<void> {
     await this._adminPost("rpc/update_timetable_entry", admin, {
       p_id: id,
       ...entryArgs(entry),
+      ...requestArgs(requestId),
     });
   }
 
@@ -327,7 +350,7 @@ export class BackendClient {
   async importTimetable(
     admin: Credentials,
     entries: readonly NewTimetableEntry[],
-    { replace }: { replace: boolean },
+    { replace, requestId }: { replace: boolean } & RequestOptions,
   ): Promise<number> {
     const rows = entries.map((entry) =>
       Object.fromEntries(
@@ -340,7 +363,7 @@ export class BackendClient {
     const answer = await this._adminPost(
       "rpc/import_timetable",
       admin,
-      { p_rows: rows, p_replace: replace },
+      { p_rows: rows, p_replace: replace, ...requestArgs(requestId) },
       true,
     );
     const imported =
@@ -353,8 +376,15 @@ export class BackendClient {
     return imported;
   }
 
-  async deleteTimetableEntry(admin: Credentials, id: string): Promise<void> {
-    await this._adminPost("rpc/delete_timetable_entry", admin, { p_id: id });
+  async deleteTimetableEntry(
+    admin: Credentials,
+    id: string,
+    { requestId }: RequestOptions = {},
+  ): Promise<void> {
+    await this._adminPost("rpc/delete_timetable_entry", admin, {
+      p_id: id,
+      ...requestArgs(requestId),
+    });
   }
 
   /** One teacher's lessons of one weekday, highest period first. */
@@ -401,8 +431,10 @@ export class BackendClient {
   async addTimetableChange(
     admin: Credentials,
     change: NewTimetableChange,
+    { requestId }: RequestOptions = {},
   ): Promise<void> {
     await this._adminPost("rpc/add_timetable_change", admin, {
+      ...requestArgs(requestId),
       p_change_date: change.changeDate,
       p_timetable_id: change.timetableId,
       p_kind: change.kind,
@@ -412,8 +444,15 @@ export class BackendClient {
     });
   }
 
-  async deleteTimetableChange(admin: Credentials, id: string): Promise<void> {
-    await this._adminPost("rpc/delete_timetable_change", admin, { p_id: id });
+  async deleteTimetableChange(
+    admin: Credentials,
+    id: string,
+    { requestId }: RequestOptions = {},
+  ): Promise<void> {
+    await this._adminPost("rpc/delete_timetable_change", admin, {
+      p_id: id,
+      ...requestArgs(requestId),
+    });
   }
 
   /** Every absence, earliest first. */
@@ -427,8 +466,13 @@ export class BackendClient {
   /** Records a teacher away from `fromDate` to `toDate` (both included, at most 366
    * days). Refused when it overlaps another absence of the teacher or the teacher
    * covers a lesson then (409 23P01), or the teacher is unknown (409 23503). */
-  async addAbsence(admin: Credentials, absence: NewAbsence): Promise<void> {
+  async addAbsence(
+    admin: Credentials,
+    absence: NewAbsence,
+    { requestId }: RequestOptions = {},
+  ): Promise<void> {
     await this._adminPost("rpc/add_absence", admin, {
+      ...requestArgs(requestId),
       p_teacher_username: absence.teacherUsername,
       p_from_date: absence.fromDate,
       p_to_date: absence.toDate,
@@ -436,8 +480,15 @@ export class BackendClient {
     });
   }
 
-  async deleteAbsence(admin: Credentials, id: string): Promise<void> {
-    await this._adminPost("rpc/delete_absence", admin, { p_id: id });
+  async deleteAbsence(
+    admin: Credentials,
+    id: string,
+    { requestId }: RequestOptions = {},
+  ): Promise<void> {
+    await this._adminPost("rpc/delete_absence", admin, {
+      p_id: id,
+      ...requestArgs(requestId),
+    });
   }
 
   /** The lessons of absent teachers from `from` to `to` (at most 62 days), each with
