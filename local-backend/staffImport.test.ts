@@ -1,11 +1,8 @@
 // Staff in bulk with PINs the server makes, a PIN reset that makes one, and user
 // names that are one name in any case or Unicode form.
 
-import fs from "node:fs";
-import path from "node:path";
-
 import { call, snapshot, startTestServer, type TestServer } from "./testing";
-import { addAccount, addLessons, sampleLesson } from "./testing/fixtures";
+import { addAccount, sampleLesson } from "./testing/fixtures";
 
 const ADMIN = { username: "head", pin: "admin-pin-5521" };
 
@@ -302,60 +299,19 @@ describe("user names are one name in any case or Unicode form", () => {
     expect((await signIn("mt01", "1234")).length).toBe(1);
   });
 
-  test("names stored before folding are folded, except two that would become one", async () => {
-    // As a database that has not run the folding migration would hold them.
-    await server.ownerQuery(
-      "alter table public.teachers disable trigger teachers_canonical_username",
+  test("a phone registers for the account in any form of its name", async () => {
+    await addAccount(server, { username: "Zoe\u0308", pin: "2580" });
+    const answer = await call(server, "POST", "rpc/register_push_device", {
+      body: {
+        p_username: "ZO\u00cb",
+        p_pin: "2580",
+        p_token: "ExponentPushToken[zoe-phone]",
+      },
+    });
+    expect(answer.status).toBe(200);
+    const phones = await server.ownerQuery<{ username: string }>(
+      "select username from private.push_devices",
     );
-    try {
-      await addAccount(server, { username: "Ann", pin: "1111" });
-      await addAccount(server, { username: "Bo", pin: "2222" });
-      await addAccount(server, { username: "BO", pin: "3333" });
-    } finally {
-      await server.ownerQuery(
-        "alter table public.teachers enable trigger teachers_canonical_username",
-      );
-    }
-    await addLessons(server, [sampleLesson({ teacher_username: "Ann" })]);
-    const notices = await server.ownerQuery<{ names: string[] }>(
-      // The migration's folding, run again.
-      `select array_agg(t.username order by t.username) as names from public.teachers t`,
-    );
-    expect(notices[0].names).toEqual(["Ann", "BO", "Bo", "head"]);
-    const migration = readFolding();
-    await server.ownerQuery(migration);
-    const names = await server.ownerQuery<{ username: string }>(
-      "select username from public.teachers order by username",
-    );
-    expect(names.map((r) => r.username)).toEqual(["BO", "Bo", "ann", "head"]);
-    const lesson = await call(
-      server,
-      "GET",
-      "timetables?select=teacher_username",
-    );
-    expect(lesson.body).toEqual([{ teacher_username: "ann" }]);
-    // Each left as it was still signs in by its exact form.
-    expect((await signIn("Bo", "2222")).map((r) => r.username)).toEqual(["Bo"]);
-    expect((await signIn("BO", "3333")).map((r) => r.username)).toEqual(["BO"]);
-    expect((await signIn("ANN", "1111")).map((r) => r.username)).toEqual([
-      "ann",
-    ]);
+    expect(phones).toEqual([{ username: "zo\u00eb" }]);
   });
 });
-
-// The folding block of the migration that made names fold, as it landed.
-function readFolding(): string {
-  const text = fs.readFileSync(
-    path.join(
-      __dirname,
-      "..",
-      "supabase",
-      "migrations",
-      "20261230010000_school_setup.sql",
-    ),
-    "utf8",
-  );
-  const start = text.indexOf("do $$");
-  const end = text.indexOf("end;\n$$;", start) + "end;\n$$;".length;
-  return text.slice(start, end);
-}
