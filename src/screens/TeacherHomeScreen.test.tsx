@@ -570,7 +570,8 @@ describe("the week's reminders", () => {
     async (zone, now, instants) => {
       useZone(zone);
       jest.setSystemTime(Temporal.ZonedDateTime.from(now).epochMilliseconds);
-      const username = `dst-${now.slice(0, 10)}-${zone}`;
+      // As the server stores it: user names are kept in lower case.
+      const username = `dst-${now.slice(0, 10)}-${zone}`.toLowerCase();
       await addDay(username, [
         {
           day_of_week: 7,

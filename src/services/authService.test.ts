@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { startTestServer, type TestServer } from "../../local-backend/testing";
 import { AuthService } from "./authService";
 import { BackendClient } from "./backend";
+import { keepTeacher, readKeptTeacher } from "./deviceStore";
 import { captureDebugLog } from "../../jest/debugLog";
 
 const PIN = "9731";
@@ -133,6 +134,57 @@ describe("signing in against the backend", () => {
     expect(results).toEqual([true, false]);
     expect(auth.currentTeacher!.username).toBe(first.username);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a teacher kept before user names were folded", () => {
+  // The server stores "kept.case" for an account added as "Kept.Case"; a phone signed
+  // in before that keeps the old spelling, under which no lesson is found.
+  const old = Object.freeze({
+    username: "Kept.Case",
+    pin: "",
+    fullName: "Kept Case",
+    isAdmin: false,
+  });
+
+  beforeAll(async () => {
+    const { admin } = server.demo!;
+    await new BackendClient(server.url, server.anonKey).addTeacher(admin, {
+      username: "Kept.Case",
+      pin: "2468",
+      fullName: "Kept Case",
+      isAdmin: false,
+    });
+  });
+
+  it("comes back under the stored name, kept so for the next start", async () => {
+    await keepTeacher(old);
+    const { auth } = service();
+    await expect(auth.restore()).resolves.toBe(true);
+    expect(auth.currentTeacher).toMatchObject({
+      username: "kept.case",
+      fullName: "Kept Case",
+    });
+    expect((await readKeptTeacher())?.username).toBe("kept.case");
+  });
+
+  it("keeps the old spelling while the server cannot be reached, and settles it later", async () => {
+    await keepTeacher(old);
+    const { auth } = service(await stoppedBackend());
+    await expect(auth.restore()).resolves.toBe(true);
+    expect(auth.currentTeacher!.username).toBe("Kept.Case");
+    expect((await readKeptTeacher())?.username).toBe("Kept.Case");
+
+    const later = service();
+    await later.auth.restore();
+    expect(later.auth.currentTeacher!.username).toBe("kept.case");
+  });
+
+  it("leaves a name no account folds to as it was", async () => {
+    await keepTeacher({ ...old, username: "Nobody.Here" });
+    const { auth } = service();
+    await auth.restore();
+    expect(auth.currentTeacher!.username).toBe("Nobody.Here");
   });
 });
 

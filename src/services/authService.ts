@@ -21,6 +21,7 @@ import {
   isUnreadable,
 } from "./describeFailure";
 import { forgetAll, keepTeacher, readKeptTeacher } from "./deviceStore";
+import { settleKeptUsername } from "./keptUsername";
 import { NotificationService } from "./notificationService";
 import { followPushes, stopFollowingPushes } from "./pushedChanges";
 import {
@@ -140,7 +141,10 @@ export class AuthService extends ChangeNotifier {
 
   /** Signs in the teacher the device kept, if any; true when there was one. Never rejects. */
   async restore(): Promise<boolean> {
-    const teacher = await readKeptTeacher().catch(() => null);
+    const kept = await readKeptTeacher().catch(() => null);
+    const teacher =
+      kept &&
+      (await settleKeptUsername(kept, this._options.backend ?? backend()));
     const pushes = this._pushClient();
     if (!teacher) {
       // A sign-out the app did not live to finish may have left the phone registered.

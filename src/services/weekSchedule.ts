@@ -6,6 +6,7 @@ import { timetableEntryFromRow } from "../models/timetableEntry";
 import { startServices } from "./appServices";
 import { backend } from "./backend";
 import { cacheWeek, readKeptTeacher } from "./deviceStore";
+import { settleKeptUsername } from "./keptUsername";
 import { type ClockReading, NotificationService } from "./notificationService";
 
 /** The teacher's week as one refresh fetched it. */
@@ -57,9 +58,10 @@ export async function refreshWeek(
  * or nothing at all while nobody is kept.
  */
 export async function refreshKeptTeacher(): Promise<"refreshed" | "nobody"> {
-  const teacher = await readKeptTeacher();
-  if (!teacher) return "nobody";
+  const kept = await readKeptTeacher();
+  if (!kept) return "nobody";
   await startServices();
+  const teacher = await settleKeptUsername(kept, backend());
   await refreshWeek(teacher.username);
   return "refreshed";
 }
