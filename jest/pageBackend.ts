@@ -29,9 +29,22 @@ export class RequestRecord {
   /** Changes to the JSON answers of a path, as a faulty server or proxy would send them. */
   private readonly _alterations = new Map<string, (json: unknown) => unknown>();
 
-  /** The next request to `path` never reaches the server: this HTML page answers it, 200. */
+  /** Pages that answer the retries of a write the portal answered, by request id. */
+  private readonly _portalRetries = new Map<string, string>();
+
+  /** The next request to `path` never reaches the server: this HTML page answers it, 200,
+   * and the retries sent with its request id, as a portal answers until one signs in. */
   answerNextWithPage(path: string, page: string): void {
     this._portals.set(path, page);
+  }
+
+  /** Paths whose next request reaches the server but whose answer never reaches the app. */
+  private readonly _lost = new Set<string>();
+
+  /** The next request to `path` goes to the server and is done there, and then the
+   * connection drops: the app's fetch rejects as it does when no answer comes. */
+  loseNextAnswer(path: string): void {
+    this._lost.add(path);
   }
 
   /** Every answer to `path` from now on reaches the app as `alter` turns the server's JSON. */
@@ -57,13 +70,19 @@ export class RequestRecord {
   readonly fetch: typeof fetch = (input, init) => {
     const url = new URL(String(input));
     const path = url.pathname.replace(/^\/rest\/v1\//, "");
-    this.sent.push({
-      method: init?.method ?? "GET",
-      path,
-      body: typeof init?.body === "string" ? JSON.parse(init.body) : null,
-    });
-    const portal = this._portals.get(path);
+    const body = typeof init?.body === "string" ? JSON.parse(init.body) : null;
+    this.sent.push({ method: init?.method ?? "GET", path, body });
+    const requestId: unknown = body?.p_request_id;
+    const portal =
+      this._portals.get(path) ??
+      (typeof requestId === "string"
+        ? this._portalRetries.get(requestId)
+        : undefined);
+    if (this._portals.has(path) && typeof requestId === "string") {
+      this._portalRetries.set(requestId, this._portals.get(path) as string);
+    }
     this._portals.delete(path);
+    const lost = this._lost.delete(path);
     const gate = this._holds.get(path);
     this._holds.delete(path);
     const start = () =>
@@ -79,6 +98,8 @@ export class RequestRecord {
     const alter = this._alterations.get(path);
     const answer = sent.then(async (response) => {
       let text = await response.text();
+      // The server has answered; the app never hears it.
+      if (lost) throw new TypeError("Network request failed");
       if (alter && response.ok) text = JSON.stringify(alter(JSON.parse(text)));
       return new Response(text, {
         status: response.status,
@@ -101,6 +122,7 @@ export class RequestRecord {
 
   clear(): void {
     this.sent.length = 0;
+    this._portalRetries.clear();
   }
 
   /** Waits until no request is under way and the page has dealt with every answer. */
@@ -115,12 +137,16 @@ export class RequestRecord {
   }
 }
 
+const UUID_V4 =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 export interface PageBackend {
   /** A local backend that knows the offline administrator; emptied before each test. */
   readonly server: TestServer;
   readonly record: RequestRecord;
   readonly offlineAdmin: Credentials;
-  /** The request of an administrator's write `rpc/<name>`, sent as the offline administrator. */
+  /** The request of an administrator's write `rpc/<name>`, sent as the offline administrator
+   * with a request id. */
   adminCall(name: string, args: Record<string, unknown>): SentRequest;
 }
 
@@ -136,6 +162,8 @@ export function startPageBackend(offlineAdmin: Credentials): PageBackend {
       p_admin_username: offlineAdmin.username,
       p_admin_pin: offlineAdmin.pin,
       ...args,
+      // Every write carries a fresh id of its own, sent again only with its retry.
+      p_request_id: expect.stringMatching(UUID_V4),
     },
   });
   // The server is there once beforeAll has started it.

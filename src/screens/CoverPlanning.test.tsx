@@ -244,6 +244,7 @@ describe("needs cover", () => {
         p_cover_teacher_username: "",
         p_room_number: "",
         p_note: "",
+        p_request_id: expect.any(String),
       })),
     );
     expect(screen.queryByText("Needs cover")).toBeNull();

@@ -365,7 +365,9 @@ describe("a refused write", () => {
     );
     fill(["portal", "1234", ""]);
     await pressAdd();
+    // Sent once more under its request id, which the portal answers too.
     expect(record.sent.map((request) => request.path)).toEqual([
+      "rpc/add_teacher",
       "rpc/add_teacher",
       "teachers",
     ]);

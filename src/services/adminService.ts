@@ -32,6 +32,7 @@ import {
 import type { AuthService } from "./authService";
 import { BackendError, backend } from "./backend";
 import { writeFailureMessage } from "./describeFailure";
+import { sendWithRequestId } from "./requestId";
 
 /** A write asked for while nobody is signed in; nothing is sent. */
 export class NotSignedInError extends Error {
@@ -86,7 +87,10 @@ export class AdminService {
   }
 
   async addTeacher(teacher: NewTeacher): Promise<void> {
-    await backend().addTeacher(this._admin(), teacher);
+    const admin = this._admin();
+    await sendWithRequestId("an added account", (requestId) =>
+      backend().addTeacher(admin, teacher, { requestId }),
+    );
   }
 
   /** Changes the account (a rename carries its lessons); with `pin`, sets a new PIN too. */
@@ -95,9 +99,10 @@ export class AdminService {
     changes: Omit<NewTeacher, "pin">,
     pin?: string,
   ): Promise<void> {
-    await backend().updateTeacher(this._admin(), idOf(account), changes, {
-      pin,
-    });
+    const [admin, id] = [this._admin(), idOf(account)];
+    await sendWithRequestId("a changed account", (requestId) =>
+      backend().updateTeacher(admin, id, changes, { pin, requestId }),
+    );
   }
 
   /** Deletes the account; with `withLessons`, its lessons too, in one go. */
@@ -105,31 +110,41 @@ export class AdminService {
     account: TeacherAccount,
     withLessons = false,
   ): Promise<void> {
-    await backend().deleteTeacher(this._admin(), idOf(account), {
-      withLessons,
-    });
+    const [admin, id] = [this._admin(), idOf(account)];
+    await sendWithRequestId("a deleted account", (requestId) =>
+      backend().deleteTeacher(admin, id, { withLessons, requestId }),
+    );
   }
 
   /** Adds all the accounts or none, each with a PIN the server makes; the answer is
-   * the only time those PINs are shown. A requestId sent again with a retry answers
-   * the first outcome and adds nothing twice. */
+   * the only time those PINs are shown. Sent with a request id (a new one unless
+   * given), and once more with it after a lost answer, so nothing is added twice. */
   async importTeachers(
     accounts: readonly Omit<NewTeacher, "pin">[],
     requestId?: string,
   ): Promise<IssuedPin[]> {
-    return (
-      await backend().importTeachers(this._admin(), accounts, { requestId })
-    ).map(issuedPinFromRow);
+    const admin = this._admin();
+    const rows = await sendWithRequestId(
+      "the staff import",
+      (id) => backend().importTeachers(admin, accounts, { requestId: id }),
+      requestId,
+    );
+    return rows.map(issuedPinFromRow);
   }
 
-  /** A new PIN the server makes for the account; null when the account is gone. */
+  /** A new PIN the server makes for the account; null when the account is gone. Sent
+   * with a request id, and again with it after a lost answer, as an import is. */
   async resetTeacherPin(
     account: TeacherAccount,
     requestId?: string,
   ): Promise<IssuedPin | null> {
-    const row = await backend().resetTeacherPin(this._admin(), idOf(account), {
+    const admin = this._admin();
+    const id = idOf(account);
+    const row = await sendWithRequestId(
+      "the PIN reset",
+      (sentId) => backend().resetTeacherPin(admin, id, { requestId: sentId }),
       requestId,
-    });
+    );
     return row === null ? null : issuedPinFromRow(row);
   }
 
@@ -143,9 +158,14 @@ export class AdminService {
     periods: readonly BellPeriod[],
     requestId?: string,
   ): Promise<BellPeriod[]> {
-    return (
-      await backend().setBellPeriods(this._admin(), periods, { requestId })
-    ).map(bellPeriodFromRow);
+    const admin = this._admin();
+    const rows = await sendWithRequestId(
+      "the bell schedule",
+      (sentId) =>
+        backend().setBellPeriods(admin, periods, { requestId: sentId }),
+      requestId,
+    );
+    return rows.map(bellPeriodFromRow);
   }
 
   async listTimetable(): Promise<TimetableRecord[]> {
@@ -153,7 +173,10 @@ export class AdminService {
   }
 
   async addTimetableEntry(entry: NewTimetableEntry): Promise<void> {
-    await backend().addTimetableEntry(this._admin(), entry);
+    const admin = this._admin();
+    await sendWithRequestId("an added lesson", (requestId) =>
+      backend().addTimetableEntry(admin, entry, { requestId }),
+    );
   }
 
   /** Changes the stored row in place. */
@@ -161,19 +184,35 @@ export class AdminService {
     record: TimetableRecord,
     entry: NewTimetableEntry,
   ): Promise<void> {
-    await backend().updateTimetableEntry(this._admin(), idOf(record), entry);
+    const [admin, id] = [this._admin(), idOf(record)];
+    await sendWithRequestId("a changed lesson", (requestId) =>
+      backend().updateTimetableEntry(admin, id, entry, { requestId }),
+    );
   }
 
   /** Stores all the lessons or none; with `replace`, in place of the stored timetable. */
   importTimetable(
     lessons: readonly NewTimetableEntry[],
     replace: boolean,
+    requestId?: string,
   ): Promise<number> {
-    return backend().importTimetable(this._admin(), lessons, { replace });
+    const admin = this._admin();
+    return sendWithRequestId(
+      "the timetable import",
+      (sentId) =>
+        backend().importTimetable(admin, lessons, {
+          replace,
+          requestId: sentId,
+        }),
+      requestId,
+    );
   }
 
   async deleteTimetableEntry(record: TimetableRecord): Promise<void> {
-    await backend().deleteTimetableEntry(this._admin(), idOf(record));
+    const [admin, id] = [this._admin(), idOf(record)];
+    await sendWithRequestId("a deleted lesson", (requestId) =>
+      backend().deleteTimetableEntry(admin, id, { requestId }),
+    );
   }
 
   /** The changes of the days from `from` to `to` ("YYYY-MM-DD", both included). */
@@ -236,11 +275,17 @@ export class AdminService {
   }
 
   async addAbsence(absence: NewAbsence): Promise<void> {
-    await backend().addAbsence(this._admin(), absence);
+    const admin = this._admin();
+    await sendWithRequestId("an added absence", (requestId) =>
+      backend().addAbsence(admin, absence, { requestId }),
+    );
   }
 
   async deleteAbsence(absence: Absence): Promise<void> {
-    await backend().deleteAbsence(this._admin(), absence.id);
+    const admin = this._admin();
+    await sendWithRequestId("a deleted absence", (requestId) =>
+      backend().deleteAbsence(admin, absence.id, { requestId }),
+    );
   }
 
   /** Per teacher, the covers taken and their lessons covered and cancelled from
@@ -251,11 +296,17 @@ export class AdminService {
 
   /** Cancels a lesson for one date, or hands it to a cover teacher. */
   async addTimetableChange(change: NewTimetableChange): Promise<void> {
-    await backend().addTimetableChange(this._admin(), change);
+    const admin = this._admin();
+    await sendWithRequestId("a lesson's change", (requestId) =>
+      backend().addTimetableChange(admin, change, { requestId }),
+    );
   }
 
   /** Gives the lesson back to its own teacher for that date. */
   async deleteTimetableChange(change: TimetableChange): Promise<void> {
-    await backend().deleteTimetableChange(this._admin(), change.id);
+    const admin = this._admin();
+    await sendWithRequestId("a lesson's change given back", (requestId) =>
+      backend().deleteTimetableChange(admin, change.id, { requestId }),
+    );
   }
 }

@@ -1,4 +1,6 @@
+// eslint-disable-next-line import/no-duplicates -- the native file, which the web resolver would not pick
 import { randomUuid as nativeUuid } from "./randomUuid";
+// eslint-disable-next-line import/no-duplicates
 import { randomUuid as webUuid } from "./randomUuid.web";
 
 // The server refuses a request id that is no UUID; version 4 marks it as drawn at random.
