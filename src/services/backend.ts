@@ -54,6 +54,9 @@ export interface BackendClientOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
+/** The staff import waits four times as long: 60 s at first, its function's
+ * statement_timeout on the server. */
+const STAFF_IMPORT_TIMES = 4;
 
 const REASON_PHRASES: Readonly<Record<number, string>> = {
   400: "Bad Request",
@@ -246,20 +249,22 @@ export class BackendClient {
     accounts: readonly Omit<NewTeacher, "pin">[],
     { requestId }: RequestOptions = {},
   ): Promise<Row[]> {
-    const answer = await this._adminPost(
-      "rpc/import_teachers",
-      admin,
-      {
+    const { body } = await this._exchange(
+      `${this.restUrl}/rpc/import_teachers`,
+      this._postInit({
+        p_admin_username: admin.username,
+        p_admin_pin: admin.pin,
         p_rows: accounts.map((account) => ({
           username: account.username,
           full_name: account.fullName,
           is_admin: account.isAdmin,
         })),
         ...requestArgs(requestId),
-      },
-      true,
+      }),
+      // Each new PIN is hashed on the server: a whole staff takes tens of seconds.
+      this._timeoutMs * STAFF_IMPORT_TIMES,
     );
-    return rowsFromJson(answer);
+    return rowsFromJson(parseJson(body));
   }
 
   /** A new PIN the server makes for the account, in place of the old one. Resolves
@@ -665,13 +670,14 @@ export class BackendClient {
   private async _exchange(
     url: string,
     init: RequestInit,
+    timeoutMs = this._timeoutMs,
   ): Promise<{ status: number; body: string }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, this._timeoutMs);
+    }, timeoutMs);
     try {
       const response = await this._fetch(url, {
         ...init,
@@ -683,7 +689,7 @@ export class BackendClient {
       }
       return { status: response.status, body };
     } catch (error) {
-      if (timedOut) throw new BackendTimeoutError(this._timeoutMs / 1000);
+      if (timedOut) throw new BackendTimeoutError(timeoutMs / 1000);
       throw error;
     } finally {
       clearTimeout(timer);

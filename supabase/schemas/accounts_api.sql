@@ -514,6 +514,9 @@ begin
 end;
 $$;
 
+-- Each new PIN is hashed, about 50 ms each: 200 accounts take some 10 s, past the 3 s
+-- a hosted project gives anon's statements. PostgREST applies a called function's
+-- statement_timeout to its request; the app waits as long.
 create function public.import_teachers(
   p_admin_username text,
   p_admin_pin text,
@@ -523,6 +526,7 @@ create function public.import_teachers(
 returns json
 language sql
 set search_path = pg_catalog, pg_temp
+set statement_timeout = '60s'
 as $$
   select private.import_teachers(
     p_admin_username,
