@@ -28,6 +28,7 @@ export type RootStackParamList = {
   ManageTeachersPage: undefined;
   ManageTimetablePage: undefined;
   ImportTimetablePage: undefined;
+  ImportStaffPage: undefined;
   CoverPage: undefined;
 };
 
@@ -50,6 +51,10 @@ const pages = {
   CoverPage: () =>
     (require("../screens/CoverPage") as typeof import("../screens/CoverPage"))
       .CoverPage,
+  ImportStaffPage: () =>
+    (
+      require("../screens/ImportStaffPage") as typeof import("../screens/ImportStaffPage")
+    ).ImportStaffPage,
   ImportTimetablePage: () =>
     (
       require("../screens/ImportTimetablePage") as typeof import("../screens/ImportTimetablePage")
@@ -209,6 +214,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
           name="ImportTimetablePage"
           getComponent={pages.ImportTimetablePage}
           options={{ ...PAGE_HEADER, title: "Import Timetable" }}
+        />
+        <Stack.Screen
+          name="ImportStaffPage"
+          getComponent={pages.ImportStaffPage}
+          options={{ ...PAGE_HEADER, title: "Import Staff" }}
         />
         <Stack.Screen
           name="CoverPage"

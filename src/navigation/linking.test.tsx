@@ -77,6 +77,11 @@ describe("the pages' addresses", () => {
       "/admin/timetable/import",
       ["AdminHomeScreen", "ManageTimetablePage", "ImportTimetablePage"],
     ],
+    [
+      "ImportStaffPage",
+      "/admin/teachers/import",
+      ["AdminHomeScreen", "ManageTeachersPage", "ImportStaffPage"],
+    ],
     ["CoverPage", "/admin/cover", ["AdminHomeScreen", "CoverPage"]],
   ])(
     "open %s at %s for an administrator, over the pages that lead to it",

@@ -16,6 +16,7 @@ export const PAGE_PATHS: Readonly<Record<Page, string>> = {
   ManageTeachersPage: "admin/teachers",
   ManageTimetablePage: "admin/timetable",
   ImportTimetablePage: "admin/timetable/import",
+  ImportStaffPage: "admin/teachers/import",
   CoverPage: "admin/cover",
 };
 
@@ -37,6 +38,7 @@ export function pagesFor(page: Page, who: Teacher | null): Page[] {
     return [home];
   if (page === "ImportTimetablePage")
     return [home, "ManageTimetablePage", page];
+  if (page === "ImportStaffPage") return [home, "ManageTeachersPage", page];
   return [home, page];
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 import { Button, Dialog, HelperText, Text } from "react-native-paper";
 
@@ -8,9 +8,11 @@ import { FormField } from "../components/FormField";
 import { ModalDialog } from "../components/ModalDialog";
 import { NO_NAME } from "../components/RowList";
 import { TablePage } from "../components/TablePage";
+import { ResetPinButton } from "../components/teachers/ResetPinButton";
 import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useTableRows } from "../hooks/useTableRows";
+import type { ScreenProps } from "../navigation/screenProps";
 import { announce } from "../services/announce";
 import { stillTeaches } from "../services/describeFailure";
 import {
@@ -22,10 +24,22 @@ import {
 } from "../models/teacherAccount";
 
 /** The staff accounts: a fixed form to add one, and the list with a delete button each. */
-export function ManageTeachersPage() {
+export function ManageTeachersPage({
+  navigation,
+}: ScreenProps<"ManageTeachersPage">) {
   const admin = useAdminService();
   const listTeachers = useCallback(() => admin.listTeachers(), [admin]);
   const teachers = useTableRows(listTeachers);
+
+  // Back from the staff import, there may be new accounts.
+  const { load } = teachers;
+  useEffect(() => {
+    let first = true;
+    return navigation.addListener("focus", () => {
+      if (!first) void load();
+      first = false;
+    });
+  }, [navigation, load]);
   const [username, setUsername] = useState("");
   const [pin, setPin] = useState("");
   const [fullName, setFullName] = useState("");
@@ -207,6 +221,16 @@ export function ManageTeachersPage() {
                 onAddNew={clearForm}
               />
             )}
+            {editing && (
+              <ResetPinButton
+                admin={admin}
+                account={editing}
+                onGone={() => {
+                  clearForm();
+                  void load();
+                }}
+              />
+            )}
             <WrapButton
               mode="contained"
               onPress={submit}
@@ -214,6 +238,13 @@ export function ManageTeachersPage() {
               disabled={teachers.writing}
             >
               Add / Save Teacher
+            </WrapButton>
+            <WrapButton
+              mode="outlined"
+              icon="account-group-outline"
+              onPress={() => navigation.push("ImportStaffPage")}
+            >
+              Import staff
             </WrapButton>
           </View>
         }
