@@ -28,6 +28,7 @@ export type RootStackParamList = {
   ManageTeachersPage: undefined;
   ManageTimetablePage: undefined;
   ImportTimetablePage: undefined;
+  BellSchedulePage: undefined;
   ImportStaffPage: undefined;
   CoverPage: undefined;
 };
@@ -48,6 +49,10 @@ const pages = {
     (
       require("../screens/AdminHomeScreen") as typeof import("../screens/AdminHomeScreen")
     ).AdminHomeScreen,
+  BellSchedulePage: () =>
+    (
+      require("../screens/BellSchedulePage") as typeof import("../screens/BellSchedulePage")
+    ).BellSchedulePage,
   CoverPage: () =>
     (require("../screens/CoverPage") as typeof import("../screens/CoverPage"))
       .CoverPage,
@@ -214,6 +219,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
           name="ImportTimetablePage"
           getComponent={pages.ImportTimetablePage}
           options={{ ...PAGE_HEADER, title: "Import Timetable" }}
+        />
+        <Stack.Screen
+          name="BellSchedulePage"
+          getComponent={pages.BellSchedulePage}
+          options={{ ...PAGE_HEADER, title: "Bell Schedule" }}
         />
         <Stack.Screen
           name="ImportStaffPage"

@@ -78,6 +78,11 @@ describe("the pages' addresses", () => {
       ["AdminHomeScreen", "ManageTimetablePage", "ImportTimetablePage"],
     ],
     [
+      "BellSchedulePage",
+      "/admin/timetable/bells",
+      ["AdminHomeScreen", "ManageTimetablePage", "BellSchedulePage"],
+    ],
+    [
       "ImportStaffPage",
       "/admin/teachers/import",
       ["AdminHomeScreen", "ManageTeachersPage", "ImportStaffPage"],

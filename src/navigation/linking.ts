@@ -16,6 +16,7 @@ export const PAGE_PATHS: Readonly<Record<Page, string>> = {
   ManageTeachersPage: "admin/teachers",
   ManageTimetablePage: "admin/timetable",
   ImportTimetablePage: "admin/timetable/import",
+  BellSchedulePage: "admin/timetable/bells",
   ImportStaffPage: "admin/teachers/import",
   CoverPage: "admin/cover",
 };
@@ -36,7 +37,7 @@ export function pagesFor(page: Page, who: Teacher | null): Page[] {
   const home = who.isAdmin ? "AdminHomeScreen" : "TeacherHomeScreen";
   if (page === home || page === "LoginScreen" || !mayOpen(page, who))
     return [home];
-  if (page === "ImportTimetablePage")
+  if (page === "ImportTimetablePage" || page === "BellSchedulePage")
     return [home, "ManageTimetablePage", page];
   if (page === "ImportStaffPage") return [home, "ManageTeachersPage", page];
   return [home, page];

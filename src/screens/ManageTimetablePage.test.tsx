@@ -334,6 +334,53 @@ describe("the time picker", () => {
   });
 });
 
+describe("the period's bell times", () => {
+  const PERIOD = "Period number (1,2,3...)";
+  const times = () => ["Start time (HH:mm)", "End time (HH:mm)"].map(fieldText);
+  const typePeriod = (text: string) =>
+    fireEvent.changeText(screen.getByLabelText(PERIOD), text);
+
+  beforeEach(() =>
+    backend().setBellPeriods(OFFLINE_ADMIN, [
+      { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
+      { periodNumber: 2, startTime: "08:50", endTime: "09:35" },
+    ]),
+  );
+
+  it("fill the empty times, follow the period while untouched, and stay once changed", async () => {
+    await open();
+    typePeriod("2");
+    expect(times()).toEqual(["08:50", "09:35"]);
+    typePeriod("1");
+    expect(times()).toEqual(["08:00", "08:45"]);
+    // A period the schedule lacks takes away the times of the one before.
+    typePeriod("7");
+    expect(times()).toEqual(["", ""]);
+    typePeriod("1");
+    await pickTime("End time (HH:mm)", 8, 40);
+    typePeriod("2");
+    expect(times()).toEqual(["08:00", "08:40"]);
+
+    await fill({ ...FULL, period: "2", start: null, end: null });
+    await pressAdd();
+    const [stored] = (await backend().listTimetable()).map(
+      timetableRecordFromRow,
+    );
+    expect([stored.periodNumber, stored.startTime, stored.endTime]).toEqual([
+      "2",
+      "08:00",
+      "08:40",
+    ]);
+  });
+
+  it("leave times chosen before the period as they are", async () => {
+    await open();
+    await pickTime("Start time (HH:mm)", 13, 5);
+    typePeriod("1");
+    expect(times()).toEqual(["13:05", ""]);
+  });
+});
+
 describe("the teacher", () => {
   it("is chosen from the existing accounts, searched by name", async () => {
     await addAccount(local.server, {

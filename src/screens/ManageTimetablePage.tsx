@@ -16,6 +16,7 @@ import { TimeDialog } from "../components/TimeDialog";
 import { WeekdayDropdown } from "../components/WeekdayDropdown";
 import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
+import { useLatestLoad } from "../hooks/useLatestLoad";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
 import { type HourMinute, timeText } from "../models/timeText";
@@ -70,6 +71,32 @@ export function ManageTimetablePage({
   const [start, setStart] = useState("");
   const [end, setEnd] = useState("");
   const [picker, setPicker] = useState<OpenPicker | null>(null);
+  // The times a picked period put in the form, while nobody has changed them: another
+  // period's times replace them, where times the user chose stay.
+  const listBells = useCallback(() => admin.listBellPeriods(), [admin]);
+  const bells = useLatestLoad(listBells, "the bell schedule");
+  const [bellTimes, setBellTimes] = useState<{
+    start: string;
+    end: string;
+  } | null>(null);
+
+  function choosePeriod(text: string) {
+    setPeriod(text);
+    const fromBells =
+      (start === "" && end === "") ||
+      (bellTimes !== null &&
+        start === bellTimes.start &&
+        end === bellTimes.end);
+    if (!fromBells) return;
+    const number = /^\s*\d+\s*$/.test(text) ? Number(text) : NaN;
+    const bell = bells.data?.find((each) => each.periodNumber === number);
+    const times = bell
+      ? { start: bell.startTime.slice(0, 5), end: bell.endTime.slice(0, 5) }
+      : { start: "", end: "" };
+    setStart(times.start);
+    setEnd(times.end);
+    setBellTimes(bell ? times : null);
+  }
 
   function askForTime(title: string): Promise<HourMinute | undefined> {
     // Always from the time of day now, whatever the field holds.
@@ -122,14 +149,16 @@ export function ManageTimetablePage({
   }
 
   // Back from an import, the timetable may have changed.
+  // Back from the bell schedule, its times may have changed.
   const { load } = entries;
+  const { reload: reloadBells } = bells;
   useEffect(() => {
     let first = true;
     return navigation.addListener("focus", () => {
-      if (!first) void load();
+      if (!first) void Promise.all([load(), reloadBells()]);
       first = false;
     });
-  }, [navigation, load]);
+  }, [navigation, load, reloadBells]);
 
   // The stored row the form is changing, or null while it adds a new one.
   const [editing, setEditing] = useState<TimetableRecord | null>(null);
@@ -146,6 +175,7 @@ export function ManageTimetablePage({
     setTeacher(form.teacherUsername);
     setStart(form.startTime);
     setEnd(form.endTime);
+    setBellTimes(null);
   }, []);
 
   const editEntry = useCallback(
@@ -215,7 +245,7 @@ export function ManageTimetablePage({
               value={dayOfWeek}
               onChange={setDayOfWeek}
             />
-            {field("Period number (1,2,3...)", period, setPeriod, "numeric")}
+            {field("Period number (1,2,3...)", period, choosePeriod, "numeric")}
             {field("Subject", subject, setSubject, "text")}
             <ChoiceField
               label="Teacher username"
@@ -253,6 +283,14 @@ export function ManageTimetablePage({
                 style={styles.grow}
               >
                 Import CSV
+              </WrapButton>
+              <WrapButton
+                mode="outlined"
+                icon="bell-outline"
+                onPress={() => navigation.push("BellSchedulePage")}
+                style={styles.grow}
+              >
+                Bell schedule
               </WrapButton>
               <WrapButton
                 mode="outlined"
