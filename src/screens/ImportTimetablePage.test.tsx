@@ -1,6 +1,8 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 
-import { openPage, startPageBackend } from "../../jest/pageBackend";
+import { __chooser } from "../../__mocks__/expo-document-picker";
+import { fieldText, openPage, startPageBackend } from "../../jest/pageBackend";
+import { fixtureBytes } from "../../jest/timetableFiles";
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import { backend } from "../services/backend";
 import { ImportTimetablePage } from "./ImportTimetablePage";
@@ -127,5 +129,118 @@ describe("importing a timetable", () => {
     expect(rows.map((row) => [row.teacher_username, row.class_name])).toEqual([
       ["mt01", "10"],
     ]);
+  });
+});
+
+/** Chooses the file in the page's file chooser. */
+async function chooseFile(bytes: Uint8Array) {
+  __chooser.choose(bytes);
+  fireEvent.press(screen.getByText("Choose a file"));
+  await record.settle();
+}
+
+const previewed = () =>
+  within(screen.getByTestId("import-preview"))
+    .queryAllByRole("listitem")
+    .map((line) => line.props.children);
+
+const BELLS = [
+  { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
+  { periodNumber: 2, startTime: "08:50", endTime: "09:35" },
+  { periodNumber: 3, startTime: "09:40", endTime: "10:25" },
+];
+
+describe("reading a chosen file", () => {
+  beforeEach(() => backend().setBellPeriods(OFFLINE_ADMIN, BELLS));
+
+  it("asks which column is which for headers it does not know, then reports the lessons as they will be stored", async () => {
+    await openPage(ImportTimetablePage, local);
+    await chooseFile(fixtureBytes("needs-mapping.csv"));
+    await check();
+    const step = within(screen.getByTestId("mapping-step"));
+    // The guess fills what the headers' names give away; the rest is marked.
+    expect(fieldText("Teacher (user name or full name)")).toBe("Staff");
+    expect(fieldText("Period (a number or a time range)")).toBe("Slot");
+    expect(fieldText("Weekday (needed)")).toBe("");
+    expect(
+      step.getByText("Still needed: the class, the weekday."),
+    ).toBeOnTheScreen();
+    expect(step.getByText("Read again")).toBeDisabled();
+
+    for (const [field, header] of [
+      ["Class (\u201c10A\u201d is class 10, section A) (needed)", "Classe"],
+      ["Weekday (needed)", "Jour"],
+      ["Subject", "Matière"],
+    ]) {
+      fireEvent.press(
+        screen.getByLabelText(new RegExp(`^${field.replace(/[()]/g, "\\$&")}`)),
+      );
+      fireEvent.press(screen.getByLabelText(header));
+    }
+    expect(screen.queryByText(/^Still needed/)).toBeNull();
+    record.clear();
+    fireEvent.press(screen.getByText("Read again"));
+    await record.settle();
+
+    // Periods without times take the bell schedule's.
+    expect(previewed()).toEqual([
+      "9C, Monday, period 1, 08:00–08:45, Histoire, mt01, room B2",
+      "9C, Thursday, period 3, 09:40–10:25, Anglais, kai, room B4",
+    ]);
+    expect(reported()).toEqual([expect.stringMatching(/^Line 4: .*9/)]);
+    // Nothing is written while the file is only read.
+    expect(record.calls()).toEqual([]);
+  });
+
+  it("says it read a file as Windows-1252, and shows its accents as they will be stored", async () => {
+    await addAccount(local.server, { username: "josé", pin: "1470" });
+    await openPage(ImportTimetablePage, local);
+    await chooseFile(fixtureBytes("excel-windows-1252.csv"));
+    await check();
+    expect(
+      screen.getByText(
+        "Read as Windows-1252, since the file is not UTF-8: check the accented letters below.",
+      ),
+    ).toBeOnTheScreen();
+    expect(previewed()).toEqual([
+      "10A, Monday, period 1, 08:00–08:45, Éducation physique, mt01, room Salle d\u2019art",
+      "10B, Tuesday, period 2, 08:50–09:35, Français, josé, room Gymnase",
+    ]);
+  });
+});
+
+describe("an import whose answer is lost", () => {
+  it("is sent once more with the same request id, says what the first one stored and stores nothing twice", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([
+      HEADER,
+      "mt01,10,A,12,Mon,1,Maths,08:00,08:45",
+      "kai,10,B,14,Mon,2,Art,08:50,09:35",
+    ]);
+    await check();
+    record.clear();
+    record.loseNextAnswer("rpc/import_timetable");
+    fireEvent.press(screen.getByText("Import 2 lessons"));
+    await record.settle();
+
+    const sent = record.calls();
+    expect(sent.map(({ path }) => path)).toEqual([
+      "rpc/import_timetable",
+      "rpc/import_timetable",
+    ]);
+    expect(sent[1].body?.p_request_id).toBe(sent[0].body?.p_request_id);
+    expect(screen.getByText("Imported 2 lessons.")).toBeOnTheScreen();
+    const stored = (await backend().listTimetable()).map((row) => [
+      row.teacher_username,
+      row.start_time,
+      row.end_time,
+    ]);
+    expect(stored).toHaveLength(2);
+    expect(stored).toEqual(
+      expect.arrayContaining([
+        ["mt01", "08:00", "08:45"],
+        ["kai", "08:50", "09:35"],
+      ]),
+    );
   });
 });

@@ -1,11 +1,13 @@
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
 import { HelperText, Text, TextInput } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceButtons } from "../components/ChoiceButtons";
+import { ChoiceField } from "../components/ChoiceField";
 import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
+import { useLatestLoad } from "../hooks/useLatestLoad";
 import { useMounted } from "../hooks/useMounted";
 import { useWriteOnce } from "../hooks/useWriteOnce";
 import { announce } from "../services/announce";
@@ -14,10 +16,19 @@ import {
   describeFailure,
   writeFailureMessage,
 } from "../services/describeFailure";
-import { pickTextFile } from "../services/textFile";
-import { CSV_COLUMNS } from "../services/timetableCsv";
+import { weekdayLabel } from "../models/weekday";
+import { decodeFileBytes } from "../services/fileText";
+import { pickFileBytes } from "../services/textFile";
 import {
-  checkImport,
+  type ColumnMapping,
+  missingFields,
+  TIMETABLE_FIELDS,
+  type TimetableField,
+} from "../services/timetableColumns";
+import { CSV_COLUMNS } from "../services/timetableCsv";
+import type { NeedsMapping, ReadLesson } from "../services/timetableFile";
+import {
+  checkTimetableFile,
   describeClash,
   type ImportReport,
 } from "../services/timetableImport";
@@ -31,11 +42,34 @@ function reportTitle(report: ImportReport, mode: Mode): string {
     : `${report.lessons.length} lessons to add`;
 }
 
+/** A lesson of the preview as it will be stored. */
+function previewLine(lesson: ReadLesson): string {
+  const where = lesson.roomNumber ? `, room ${lesson.roomNumber}` : "";
+  return `${lesson.className}${lesson.section}, ${weekdayLabel(lesson.dayOfWeek) ?? lesson.dayOfWeek}, period ${lesson.periodNumber}, ${lesson.startTime}–${lesson.endTime}, ${lesson.subject || "no subject"}, ${lesson.teacherUsername}${where}`;
+}
+
+// What missingFields says a field is for, to mark its picker as still needed.
+const NEEDED_AS: Partial<Record<TimetableField, string>> = {
+  className: "the class",
+  dayOfWeek: "the weekday",
+  teacher: "the teacher",
+  period: "the period, or the start and end times",
+  startTime: "the period, or the start and end times",
+  endTime: "the period, or the start and end times",
+};
+
 /** A whole timetable from a file or pasted text: a report first, then one import. */
 export function ImportTimetablePage() {
   const admin = useAdminService();
   const isOpen = useMounted();
   const [text, setText] = useState("");
+  // A chosen file's bytes: read by the reader itself, which tells UTF-8 from Windows-1252.
+  const [fileBytes, setFileBytes] = useState<Uint8Array | null>(null);
+  // Periods given without times take the bell schedule's, loaded once for the page.
+  const listBells = useCallback(() => admin.listBellPeriods(), [admin]);
+  const bells = useLatestLoad(listBells, "the bell schedule");
+  const [mappingStep, setMappingStep] = useState<NeedsMapping | null>(null);
+  const [mapping, setMapping] = useState<ColumnMapping>({});
   const [mode, setMode] = useState<Mode>("add");
   const [report, setReport] = useState<ImportReport | null>(null);
   // A check and an import go one at a time: a second tap on Import imports nothing.
@@ -52,14 +86,19 @@ export function ImportTimetablePage() {
 
   function changeText(next: string) {
     setText(next);
+    setFileBytes(null);
     setReport(null);
+    setMappingStep(null);
     setMessage(null);
   }
 
   async function chooseFile() {
     try {
-      const chosen = await pickTextFile();
-      if (chosen !== null && isOpen()) changeText(chosen);
+      const chosen = await pickFileBytes();
+      if (chosen !== null && isOpen()) {
+        changeText(decodeFileBytes(chosen).text);
+        setFileBytes(chosen);
+      }
     } catch (error) {
       debugLog(`Error reading the chosen file: ${describeFailure(error)}`);
       if (isOpen()) {
@@ -68,11 +107,33 @@ export function ImportTimetablePage() {
     }
   }
 
-  async function check(replace = mode === "replace") {
+  async function check(
+    replace = mode === "replace",
+    chosen: ColumnMapping | undefined = mappingStep ? mapping : undefined,
+  ) {
     setMessage(null);
     const { failure } = await write("checking", async () => {
-      const checked = await checkImport(admin, text, replace);
+      const result = await checkTimetableFile(
+        admin,
+        fileBytes ?? text,
+        replace,
+        {
+          mapping: chosen,
+          bellPeriods: bells.data ?? undefined,
+        },
+      );
       if (!isOpen()) return;
+      if (result.kind === "needs mapping") {
+        setReport(null);
+        setMappingStep(result);
+        setMapping(result.guess);
+        const wanted = missingFields(result.guess);
+        announce(
+          `Choose which column holds each field${wanted.length > 0 ? `; still needed: ${wanted.join(", ")}` : ""}.`,
+        );
+        return;
+      }
+      const checked = result.report;
       setReport(checked);
       const wrong = checked.problems.length + checked.clashes.length;
       announce(
@@ -155,11 +216,41 @@ export function ImportTimetablePage() {
         >
           Check
         </WrapButton>
+        {mappingStep && (
+          <MappingStep
+            headers={mappingStep.headers}
+            mapping={mapping}
+            onChange={setMapping}
+            onReadAgain={() => void check(undefined, mapping)}
+            busy={writing !== null}
+          />
+        )}
         {report && (
           <View style={styles.report} testID="import-report">
             <Text variant="titleMedium" role="heading" aria-level={2}>
               {reportTitle(report, mode)}
             </Text>
+            {report.notes.map((note) => (
+              <Text key={note} variant="bodyMedium">
+                {note}
+              </Text>
+            ))}
+            {report.preview.length > 0 && (
+              <View
+                role="list"
+                accessibilityLabel="The first lessons as they will be stored"
+                testID="import-preview"
+              >
+                <Text variant="labelLarge" aria-hidden>
+                  The first lessons as they will be stored:
+                </Text>
+                {report.preview.map((lesson, index) => (
+                  <Text key={index} role="listitem" variant="bodyMedium">
+                    {previewLine(lesson)}
+                  </Text>
+                ))}
+              </View>
+            )}
             {report.problems.map(({ line, reason }) => (
               <HelperText key={`p${line}`} type="error" visible>
                 {`Line ${line}: ${reason}`}
@@ -183,6 +274,70 @@ export function ImportTimetablePage() {
         {message !== null && <Text variant="bodyMedium">{message}</Text>}
       </ScrollView>
     </SafeAreaView>
+  );
+}
+
+const NOT_IN_FILE = "(not in the file)";
+
+/** One picker per field, listing the file's headers; the fields a lesson needs are marked. */
+function MappingStep({
+  headers,
+  mapping,
+  onChange,
+  onReadAgain,
+  busy,
+}: {
+  headers: readonly string[];
+  mapping: ColumnMapping;
+  onChange: (next: ColumnMapping) => void;
+  onReadAgain: () => void;
+  busy: boolean;
+}) {
+  const missing = missingFields(mapping);
+  const choices = [
+    { key: "", label: NOT_IN_FILE, value: "" },
+    ...headers.map((header) => ({ key: header, label: header, value: header })),
+  ];
+  return (
+    <View style={styles.report} testID="mapping-step">
+      <Text variant="titleMedium" role="heading" aria-level={2}>
+        Which column is which
+      </Text>
+      <Text variant="bodyMedium">
+        The file&apos;s headers are not Bellvane&apos;s: choose the column of
+        each field.
+      </Text>
+      {TIMETABLE_FIELDS.map(({ field, label }) => {
+        const needed = missing.includes(NEEDED_AS[field] ?? "");
+        return (
+          <ChoiceField
+            key={field}
+            label={needed ? `${label} (needed)` : label}
+            value={mapping[field] ?? ""}
+            choices={choices}
+            onChoose={(header) => {
+              const next = { ...mapping };
+              if (header === "") delete next[field];
+              else next[field] = header;
+              onChange(next);
+            }}
+          />
+        );
+      })}
+      {missing.length > 0 && (
+        <HelperText type="error" visible>
+          {`Still needed: ${missing.join(", ")}.`}
+        </HelperText>
+      )}
+      <WrapButton
+        mode="contained-tonal"
+        onPress={onReadAgain}
+        loading={busy}
+        disabled={busy || missing.length > 0}
+      >
+        Read again
+      </WrapButton>
+    </View>
   );
 }
 
