@@ -1,6 +1,6 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
-import { Surface, Text } from "react-native-paper";
+import { HelperText, Surface, Text } from "react-native-paper";
 
 import type { PinSlip } from "../models/pinSlip";
 import { announce } from "../services/announce";
@@ -12,6 +12,8 @@ import {
   printPinSlips,
 } from "../services/pinSlipPrint";
 import { WrapButton } from "./WrapButton";
+
+const PRINT_FAILED = "The slips could not be printed. Please try again.";
 
 /**
  * New PINs as slips to cut apart and hand out, with a button that prints them (a PDF to
@@ -27,16 +29,16 @@ export function PinSlips({
 }) {
   // A printout left in the page goes with it.
   useEffect(() => forgetPinSlips, []);
+  const [printFailed, setPrintFailed] = useState(false);
   function print() {
+    setPrintFailed(false);
     printPinSlips(slips).catch((error: unknown) => {
+      setPrintFailed(true);
       // The failure, never the slips: they hold the PINs.
       debugLog(
         `Error: the PIN slips could not be printed: ${describeFailure(error)}`,
       );
-      announce(
-        "The slips could not be printed. Please try again.",
-        "assertive",
-      );
+      announce(PRINT_FAILED, "assertive");
     });
   }
   return (
@@ -49,6 +51,11 @@ export function PinSlips({
       <WrapButton mode="contained" icon="printer-outline" onPress={print}>
         {PRINT_SLIPS_LABEL}
       </WrapButton>
+      {printFailed && (
+        <HelperText type="error" visible>
+          {PRINT_FAILED}
+        </HelperText>
+      )}
       {slips.map((slip) => (
         <Surface
           key={slip.username}

@@ -1,0 +1,121 @@
+// A staff list of 60 brought in from pasted text, its PIN slips printed to a PDF by
+// Chromium, and one of the new teachers signing in with the PIN on their slip.
+import assert from "node:assert/strict";
+
+import { offlineAdmin, rest, signIn, test } from "./app";
+
+const STAFF = Array.from({ length: 60 }, (_, index) => {
+  const number = String(index + 1).padStart(2, "0");
+  return { username: `staff${number}`, fullName: `Staff Member ${number}` };
+});
+
+async function deleteStaff() {
+  const accounts = (await rest("teachers?select=id,username")) as {
+    id: number;
+    username: string;
+  }[];
+  const names = new Set(STAFF.map(({ username }) => username));
+  for (const { id } of accounts.filter(({ username }) => names.has(username))) {
+    await rest("rpc/delete_teacher", {
+      p_admin_username: offlineAdmin.username,
+      p_admin_pin: offlineAdmin.pin,
+      p_id: String(id),
+    });
+  }
+}
+
+test("an administrator imports 60 staff, prints their PIN slips, and a new teacher signs in with one", async ({
+  openApp,
+}) => {
+  await deleteStaff();
+  try {
+    const { page, errors } = await openApp();
+    // The print dialog would wait for a person; the test counts the calls instead.
+    await page.addInitScript(() => {
+      const counted = window as unknown as { printed: number };
+      counted.printed = 0;
+      window.print = () => {
+        counted.printed += 1;
+      };
+    });
+    await page.reload();
+    await signIn(page, offlineAdmin);
+    await page.getByRole("button", { name: "Manage Teachers" }).click();
+    await page.getByRole("button", { name: "Import staff" }).click();
+    await page.waitForURL(/\/admin\/teachers\/import$/);
+    assert.match(await page.title(), /^Import Staff - /);
+
+    const csv = [
+      "Username;Full_Name;Is_Admin",
+      ...STAFF.map(({ username, fullName }) => `${username};${fullName};no`),
+    ].join("\n");
+    await page.getByLabel("CSV text").fill(csv);
+    await page.getByRole("button", { name: "Check" }).click();
+    await page.getByText("60 new, 0 already there, 0 refused").waitFor();
+    await page.getByRole("button", { name: "Import 60 accounts" }).click();
+    // On the page, apart from the screen reader's live region that says it too.
+    const main = page.getByRole("main");
+    await main.getByText("Imported 60 accounts.").waitFor({ timeout: 60_000 });
+    assert.equal(await page.getByText(/^PIN: \d{4}$/).count(), 60);
+
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    assert.equal(
+      await page.evaluate(
+        () => (window as unknown as { printed: number }).printed,
+      ),
+      1,
+    );
+
+    // Printed, the slips are all that shows: the app's own page is hidden.
+    await page.emulateMedia({ media: "print" });
+    const printout = page.locator("#bellvane-pin-slips");
+    assert.ok(await printout.isVisible());
+    assert.equal(await page.locator("#root").isVisible(), false);
+    const slips = await printout.locator(".slip").allInnerTexts();
+    assert.equal(slips.length, 60);
+    const printed = slips.map((slip) => {
+      const [name, username, pin, ...lines] = slip
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "");
+      return { name, username, pin, lines };
+    });
+    assert.deepEqual(
+      printed.map(({ name, username }) => [name, username]),
+      STAFF.map(({ username, fullName }) => [
+        fullName,
+        `User name: ${username}`,
+      ]),
+    );
+    for (const { pin, lines } of printed) {
+      assert.match(pin, /^PIN: \d{4}$/);
+      assert.deepEqual(lines, [
+        "Open Bellvane and sign in with your user name and this PIN.",
+        "Keep this slip private; ask the office for a new PIN if you lose it.",
+      ]);
+    }
+
+    // Chromium's own printing of the page: six slips to a sheet, ten sheets.
+    const pdf = (await page.pdf({ format: "A4" })).toString("latin1");
+    assert.equal(pdf.match(/\/Type\s*\/Page(?![a-z])/g)?.length, 10);
+    assert.deepEqual(errors, []);
+
+    // A printout left in the page goes as the page does.
+    await page.emulateMedia({ media: "screen" });
+    await page.goBack();
+    await page.waitForURL(/\/admin\/teachers$/);
+    assert.equal(await page.locator("#bellvane-pin-slips").count(), 0);
+
+    const [{ username }] = STAFF.slice(-1);
+    const pin = printed.at(-1)?.pin.replace(/^PIN: /, "") ?? "";
+    const teacher = await openApp();
+    await signIn(teacher.page, { username, pin });
+    await teacher.page
+      .getByText("SESSION: ", { exact: false })
+      .first()
+      .waitFor();
+    assert.deepEqual(teacher.errors, []);
+  } finally {
+    await deleteStaff();
+  }
+});
