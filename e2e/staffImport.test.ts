@@ -2,7 +2,7 @@
 // Chromium, and one of the new teachers signing in with the PIN on their slip.
 import assert from "node:assert/strict";
 
-import { offlineAdmin, rest, signIn, test } from "./app";
+import { offlineAdmin, rest, screenshot, signIn, test } from "./app";
 
 const STAFF = Array.from({ length: 60 }, (_, index) => {
   const number = String(index + 1).padStart(2, "0");
@@ -57,6 +57,8 @@ test("an administrator imports 60 staff, prints their PIN slips, and a new teach
     const main = page.getByRole("main");
     await main.getByText("Imported 60 accounts.").waitFor({ timeout: 60_000 });
     assert.equal(await page.getByText(/^PIN: \d{4}$/).count(), 60);
+    await main.getByText("Imported 60 accounts.").scrollIntoViewIfNeeded();
+    await screenshot(page, "import-staff.png");
 
     await page.getByRole("button", { name: "Print", exact: true }).click();
     assert.equal(

@@ -14,7 +14,8 @@ import {
   webScriptSize,
 } from "../tools/bundleSizes";
 
-const WEB_BUDGET = { raw: 1_392_000, gzip: 374_500 };
+// The staff import, its PIN slips and their printing took 13.2 kB raw, 3.4 kB gzipped.
+const WEB_BUDGET = { raw: 1_405_200, gzip: 377_900 };
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
