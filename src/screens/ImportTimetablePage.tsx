@@ -175,7 +175,7 @@ export function ImportTimetablePage() {
     >
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="bodyMedium">
-          {`A file with the columns ${CSV_COLUMNS.join(", ")}, in any order; weekdays as 1–7 or Mon–Sun.`}
+          {`A file with the columns ${CSV_COLUMNS.join(", ")}, in any order; weekdays as 1–7 or Mon–Sun. FET's timetable export is read as it is; for other columns, Check asks which is which.`}
         </Text>
         <WrapButton
           mode="outlined"
