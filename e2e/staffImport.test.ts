@@ -2,7 +2,18 @@
 // Chromium, and one of the new teachers signing in with the PIN on their slip.
 import assert from "node:assert/strict";
 
+import type { Page } from "@playwright/test";
+
+import {
+  axeViolations,
+  clippedText,
+  isSevere,
+  showView,
+  zoomed,
+} from "./accessibility";
 import { offlineAdmin, rest, screenshot, signIn, test } from "./app";
+
+const VIEW = { width: 412, height: 915, scheme: "light" } as const;
 
 const STAFF = Array.from({ length: 60 }, (_, index) => {
   const number = String(index + 1).padStart(2, "0");
@@ -22,6 +33,14 @@ async function deleteStaff() {
       p_id: String(id),
     });
   }
+}
+
+/** Nothing axe calls serious, and no text cut at 200% zoom. */
+async function checkAccessible(page: Page) {
+  assert.deepEqual((await axeViolations(page)).filter(isSevere), []);
+  await showView(page, zoomed(VIEW));
+  assert.deepEqual(await clippedText(page), []);
+  await showView(page, VIEW);
 }
 
 test("an administrator imports 60 staff, prints their PIN slips, and a new teacher signs in with one", async ({
@@ -52,6 +71,7 @@ test("an administrator imports 60 staff, prints their PIN slips, and a new teach
     await page.getByLabel("CSV text").fill(csv);
     await page.getByRole("button", { name: "Check" }).click();
     await page.getByText("60 new, 0 already there, 0 refused").waitFor();
+    await checkAccessible(page);
     await page.getByRole("button", { name: "Import 60 accounts" }).click();
     // On the page, apart from the screen reader's live region that says it too.
     const main = page.getByRole("main");
@@ -59,6 +79,9 @@ test("an administrator imports 60 staff, prints their PIN slips, and a new teach
     assert.equal(await page.getByText(/^PIN: \d{4}$/).count(), 60);
     await main.getByText("Imported 60 accounts.").scrollIntoViewIfNeeded();
     await screenshot(page, "import-staff.png");
+
+    // The slips shown, the report gone with the import.
+    await checkAccessible(page);
 
     await page.getByRole("button", { name: "Print", exact: true }).click();
     assert.equal(
