@@ -138,6 +138,29 @@ describe("reading files other programs write", () => {
     });
   });
 
+  it("takes the times of a row of Bellvane's own columns from its period's bells when both are blank", () => {
+    const reading = readTimetableFile(
+      [
+        "class_name,section,room_number,day_of_week,period_number,subject,teacher_username,start_time,end_time",
+        "7,A,R1,1,2,Art,kai,,",
+        "7,A,R1,1,3,Art,kai,09:45,10:30",
+        "7,A,R1,2,1,Art,kai,08:00,",
+        "7,A,R1,2,9,Art,kai,,",
+      ].join("\n"),
+      { teachers: TEACHERS, bellPeriods: BELLS },
+    );
+    expect(read(reading)).toMatchObject({
+      lessons: [
+        "2 7|A Mon p2 08:50-09:35 kai Art @R1",
+        "3 7|A Mon p3 09:45-10:30 kai Art @R1",
+      ],
+      problems: [
+        '4: bad end time ""',
+        '5: period "9" is not in the bell schedule',
+      ],
+    });
+  });
+
   it.each([
     ["08:00-08:45", "08:00-08:45"],
     ["8.00 - 8.45", "08:00-08:45"],

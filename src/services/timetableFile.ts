@@ -172,9 +172,12 @@ function rowTimes(
   bells: readonly BellPeriod[],
 ): RowTimes {
   const { period, start, end } = cells;
+  // Both time cells blank: the period's bells give the times. One blank is a mistake.
+  const given = (cell: string | undefined) =>
+    cell !== undefined && cell.trim() !== "";
   const fromColumns =
-    start !== undefined && end !== undefined
-      ? { start: timeOf(start), end: timeOf(end) }
+    given(start) || given(end)
+      ? { start: timeOf(start ?? ""), end: timeOf(end ?? "") }
       : null;
   const bellTimes = (bell: BellPeriod | undefined) =>
     bell ? { start: timeOf(bell.startTime), end: timeOf(bell.endTime) } : null;
