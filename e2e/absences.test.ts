@@ -18,6 +18,7 @@ import {
   zone,
 } from "./app";
 import {
+  dateInWords,
   dateWithWeekday,
   daysAfter,
   localDateText,
@@ -102,14 +103,11 @@ test("an absent teacher's lessons are covered or cancelled from the needs list, 
         : [daysAfter(date, -1), date];
     await page.getByRole("button", { name: "Days away" }).click();
     for (const day of [from, to]) {
-      const [year, month, dayOfMonth] = day.split("-").map(Number);
       await page
-        .getByTestId(
-          `react-native-paper-dates-day-${year}-${month - 1}-${dayOfMonth}`,
-        )
+        .getByRole("button", { name: new RegExp(`^${dateInWords(day)}`) })
         .click();
     }
-    await page.getByTestId("react-native-paper-dates-save").click();
+    await page.getByRole("button", { name: "Save", exact: true }).click();
     await page
       .getByRole("button", {
         name: `Days away, ${dateWithWeekday(from)} to ${dateWithWeekday(to)}`,

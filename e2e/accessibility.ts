@@ -576,7 +576,10 @@ export const PAGE_STATES: readonly PageState[] = [
     reach: async (scene) => {
       await coverPage(scene);
       await scene.page.getByRole("button", { name: "Pick a date" }).click();
-      await scene.page.getByTestId("react-native-paper-dates-save").waitFor();
+      await scene.page
+        .getByRole("dialog", { name: "Select date" })
+        .getByRole("button", { name: "Save", exact: true })
+        .waitFor();
     },
   },
 ];

@@ -14,7 +14,11 @@ import {
   today,
   zone,
 } from "./app";
-import { dateWithWeekday, localDateText } from "../src/models/calendarDate";
+import {
+  dateInWords,
+  dateWithWeekday,
+  localDateText,
+} from "../src/models/calendarDate";
 
 interface Lesson {
   id: number;
@@ -212,12 +216,13 @@ test("the calendar takes the cover page to the date picked", async ({
     now.getDate() === 1 ? 2 : now.getDate() - 1,
   );
   await page.getByRole("button", { name: "Pick a date" }).click();
+  // Today's name goes on with ", today".
   await page
-    .getByTestId(
-      `react-native-paper-dates-day-${picked.getFullYear()}-${picked.getMonth()}-${picked.getDate()}`,
-    )
+    .getByRole("button", {
+      name: new RegExp(`^${dateInWords(localDateText(picked))}`),
+    })
     .click();
-  await page.getByTestId("react-native-paper-dates-save").click();
+  await page.getByRole("button", { name: "Save", exact: true }).click();
   await page
     .getByText(dateWithWeekday(localDateText(picked)), { exact: true })
     .waitFor();

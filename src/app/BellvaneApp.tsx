@@ -1,20 +1,16 @@
 import { useColorScheme } from "react-native";
 import { PaperProvider } from "react-native-paper";
-import { en, registerTranslation } from "react-native-paper-dates";
 import {
   initialWindowMetrics,
   SafeAreaProvider,
 } from "react-native-safe-area-context";
 
-import { APP_LOCALE } from "../config/config";
 import { AppNavigator } from "../navigation/AppNavigator";
 import { AppTheme } from "../theme/appTheme";
 import "../theme/focusRing";
 import { ThemeFade } from "../theme/ThemeFade";
 import { useWatchedAppObject } from "./appObjects";
 import { isDarkMode, ThemeProvider } from "./themeProvider";
-
-registerTranslation(APP_LOCALE, en);
 
 // Until the platform reports its insets (web, tests), draw at once without any, rather
 // than drawing nothing.

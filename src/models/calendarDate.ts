@@ -59,3 +59,29 @@ export function isoWeekdayOf(text: string): number {
 export function dateWithWeekday(text: string): string {
   return `${weekdayLabel(isoWeekdayOf(text))} ${text}`;
 }
+
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+/** A month and its year in words: "December 2026"; month 1 is January. */
+export function monthInWords(year: number, month: number): string {
+  return `${MONTHS[month - 1]} ${year}`;
+}
+
+/** A date in words, as a screen reader names a day: "Sunday, 20 December 2026". */
+export function dateInWords(text: string): string {
+  const at = utcMidnight(text);
+  return `${weekdayLabel(isoWeekdayOf(text))}, ${at.getUTCDate()} ${monthInWords(at.getUTCFullYear(), at.getUTCMonth() + 1)}`;
+}

@@ -10,9 +10,9 @@ import {
   Snackbar,
   Text,
 } from "react-native-paper";
-import { DatePickerModal } from "react-native-paper-dates";
 import { SafeAreaView } from "react-native-safe-area-context";
 
+import { DateDialog } from "../components/DateDialog";
 import { ListStatus } from "../components/ListStatus";
 import { ModalDialog } from "../components/ModalDialog";
 import { AbsencesDialog } from "../components/cover/AbsencesDialog";
@@ -23,14 +23,12 @@ import { styles } from "../components/cover/coverStyles";
 import { LessonEntry } from "../components/cover/LessonEntry";
 import { NeedsCover } from "../components/cover/NeedsCover";
 import { TeacherHeading } from "../components/cover/TeacherHeading";
-import { APP_LOCALE } from "../config/config";
 import { useAdminService } from "../hooks/useAdminService";
 import { useCoverDay } from "../hooks/useCoverDay";
 import {
   dateWithWeekday,
   daysAfter,
   localDateText,
-  localMidnightOf,
 } from "../models/calendarDate";
 import {
   cancellationOf,
@@ -220,17 +218,18 @@ export function CoverPage() {
           onPress={() => setPicking(true)}
         />
       </View>
-      <DatePickerModal
-        locale={APP_LOCALE}
-        mode="single"
-        visible={picking}
-        date={localMidnightOf(date)}
-        onDismiss={() => setPicking(false)}
-        onConfirm={({ date: picked }) => {
-          setPicking(false);
-          if (picked) choose(localDateText(picked));
-        }}
-      />
+      {picking && (
+        <DateDialog
+          mode="single"
+          title="Select date"
+          date={date}
+          today={today}
+          onDone={(picked) => {
+            setPicking(false);
+            if (picked) choose(picked);
+          }}
+        />
+      )}
       {date !== today && (
         <Button onPress={() => choose(today)} style={styles.today}>
           Back to today

@@ -1,13 +1,8 @@
 import { useState } from "react";
-import { DatePickerModal } from "react-native-paper-dates";
 
+import { DateDialog } from "../DateDialog";
 import { ReadOnlyField } from "../ReadOnlyField";
-import { APP_LOCALE } from "../../config/config";
-import {
-  dateWithWeekday,
-  localDateText,
-  localMidnightOf,
-} from "../../models/calendarDate";
+import { dateWithWeekday } from "../../models/calendarDate";
 
 /** The first and the last day of a range, both included, "YYYY-MM-DD". */
 export interface DayRange {
@@ -41,21 +36,17 @@ export function DayRangeField({
         onPress={() => setPicking(true)}
         expanded={picking}
       />
-      <DatePickerModal
-        locale={APP_LOCALE}
-        mode="range"
-        visible={picking}
-        startDate={localMidnightOf(days.from)}
-        endDate={localMidnightOf(days.to)}
-        onDismiss={() => setPicking(false)}
-        onConfirm={({ startDate, endDate }) => {
-          setPicking(false);
-          if (startDate) {
-            const from = localDateText(startDate);
-            onChoose({ from, to: endDate ? localDateText(endDate) : from });
-          }
-        }}
-      />
+      {picking && (
+        <DateDialog
+          mode="range"
+          title={label}
+          days={days}
+          onDone={(picked) => {
+            setPicking(false);
+            if (picked) onChoose(picked);
+          }}
+        />
+      )}
     </>
   );
 }
