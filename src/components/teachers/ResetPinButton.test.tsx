@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { File } from "expo-file-system";
 
 import { __printed } from "../../../__mocks__/expo-print";
 import { __shared } from "../../../__mocks__/expo-sharing";
@@ -77,9 +78,12 @@ describe("resetting a PIN from Manage Teachers", () => {
     expect(html).not.toContain("<Teacher>");
     expect(html).toContain(`<b class="pin">${pin}</b>`);
 
+    // The PDF of the PIN stays in the app's cache only while its slip is open.
+    expect(new File(__printed.files[0].uri).exists).toBe(true);
     fireEvent.press(screen.getByText("Close"));
     expect(screen.queryByTestId("pin-slip")).toBeNull();
     expect(screen.queryByText(`PIN: ${pin}`)).toBeNull();
+    expect(new File(__printed.files[0].uri).exists).toBe(false);
   });
 
   it.each([
