@@ -17,6 +17,7 @@ import {
 import {
   dateInWords,
   dateWithWeekday,
+  daysAfter,
   localDateText,
 } from "../src/models/calendarDate";
 
@@ -227,5 +228,37 @@ test("the calendar takes the cover page to the date picked", async ({
     .getByText(dateWithWeekday(localDateText(picked)), { exact: true })
     .waitFor();
   await page.getByText("Back to today", { exact: true }).waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test("the arrow keys step the calendar's focus by days and weeks, into other months", async ({
+  openApp,
+}) => {
+  const { page, errors } = await openApp({ timezoneId: zone });
+  await signIn(page, offlineAdmin);
+  await page
+    .getByRole("button", { name: "Cover & cancellations" })
+    .click({ timeout: 30_000 });
+  await page.getByRole("button", { name: "Pick a date" }).click();
+  const dialog = page.getByRole("dialog", { name: "Select date" });
+  const today = localDateText(new Date());
+  await dialog
+    .getByRole("button", { name: `${dateInWords(today)}, today` })
+    .focus();
+  // Five weeks back is always another month; a day on and back again comes to a day
+  // focused before.
+  const keys = [...Array<string>(5).fill("ArrowUp"), "ArrowRight", "ArrowLeft"];
+  for (const key of [...keys, "ArrowDown", "ArrowLeft"]) {
+    await page.keyboard.press(key);
+  }
+  const landed = daysAfter(today, -35 + 7 - 1);
+  const focused = dialog.getByRole("button", { name: dateInWords(landed) });
+  assert.ok(
+    await focused.evaluate((button) => button === document.activeElement),
+    `the focus is on ${dateInWords(landed)}`,
+  );
+  await page.keyboard.press("Enter");
+  await dialog.getByRole("button", { name: "Save", exact: true }).click();
+  await page.getByText(dateWithWeekday(landed), { exact: true }).waitFor();
   assert.deepEqual(errors, []);
 });

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, View } from "react-native";
 import { Button, Dialog, IconButton, Text, useTheme } from "react-native-paper";
 
@@ -10,6 +10,7 @@ import {
   localDateText,
   monthInWords,
 } from "../models/calendarDate";
+import { stepOnArrows } from "./dayKeys";
 import { ModalDialog } from "./ModalDialog";
 
 /** The first and the last day of a range, both included, "YYYY-MM-DD". */
@@ -79,7 +80,6 @@ export type DateDialogProps = {
  * to the width there is, so that every day stays in reach at 200% zoom.
  */
 export function DateDialog(props: DateDialogProps) {
-  const { colors } = useTheme();
   const today = props.today ?? localDateText(new Date());
   const [from, setFrom] = useState(
     props.mode === "single" ? props.date : props.days.from,
@@ -89,6 +89,14 @@ export function DateDialog(props: DateDialogProps) {
     props.mode === "single" ? props.date : props.days.to,
   );
   const [shown, setShown] = useState(() => monthOf(from));
+  // The day an arrow key moved to; counted, so that coming back to a day focuses it again.
+  const [stepped, setStepped] = useState({ day: "", count: 0 });
+
+  function stepFrom(day: string, days: number) {
+    const next = daysAfter(day, days);
+    setShown(monthOf(next));
+    setStepped({ day: next, count: stepped.count + 1 });
+  }
 
   function pick(day: string) {
     if (props.mode === "single" || to !== null || day < from) {
@@ -165,34 +173,16 @@ export function DateDialog(props: DateDialogProps) {
                 if (day === null) return <View key={at} style={styles.cell} />;
                 const selected =
                   to === null ? day === from : day >= from && day <= to;
-                const isToday = day === today;
                 return (
-                  <Pressable
+                  <DayButton
                     key={day}
-                    role="button"
-                    accessibilityLabel={
-                      isToday ? `${dateInWords(day)}, today` : dateInWords(day)
-                    }
-                    accessibilityState={{ selected }}
-                    // The browser's name for a button's picked state; aria-selected is not a button's.
-                    {...({ "aria-pressed": selected } as object)}
+                    day={day}
+                    selected={selected}
+                    isToday={day === today}
+                    focusAt={stepped.day === day ? stepped.count : 0}
                     onPress={() => pick(day)}
-                    style={[
-                      styles.cell,
-                      styles.day,
-                      isToday && { borderColor: colors.primary },
-                      selected && { backgroundColor: colors.primary },
-                    ]}
-                  >
-                    <Text
-                      variant="bodyMedium"
-                      style={{
-                        color: selected ? colors.onPrimary : colors.onSurface,
-                      }}
-                    >
-                      {Number(day.slice(8))}
-                    </Text>
-                  </Pressable>
+                    onStep={(days) => stepFrom(day, days)}
+                  />
                 );
               })}
             </View>
@@ -200,6 +190,58 @@ export function DateDialog(props: DateDialogProps) {
         </ScrollView>
       </Dialog.ScrollArea>
     </ModalDialog>
+  );
+}
+
+function DayButton({
+  day,
+  selected,
+  isToday,
+  focusAt,
+  onPress,
+  onStep,
+}: {
+  day: string;
+  selected: boolean;
+  isToday: boolean;
+  /** A new number focuses the button: an arrow key moved here. */
+  focusAt: number;
+  onPress: () => void;
+  onStep: (days: number) => void;
+}) {
+  const { colors } = useTheme();
+  const ref = useRef<View>(null);
+  // An effect of the button's own: the dialog's portal draws a new month a render after
+  // the dialog's.
+  useEffect(() => {
+    if (focusAt > 0) ref.current?.focus();
+  }, [focusAt]);
+  return (
+    <Pressable
+      ref={ref}
+      role="button"
+      accessibilityLabel={
+        isToday ? `${dateInWords(day)}, today` : dateInWords(day)
+      }
+      accessibilityState={{ selected }}
+      // The browser's name for a button's picked state; aria-selected is not a button's.
+      {...({ "aria-pressed": selected } as object)}
+      {...stepOnArrows(onStep)}
+      onPress={onPress}
+      style={[
+        styles.cell,
+        styles.day,
+        isToday && { borderColor: colors.primary },
+        selected && { backgroundColor: colors.primary },
+      ]}
+    >
+      <Text
+        variant="bodyMedium"
+        style={{ color: selected ? colors.onPrimary : colors.onSurface }}
+      >
+        {Number(day.slice(8))}
+      </Text>
+    </Pressable>
   );
 }
 
