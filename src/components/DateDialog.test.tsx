@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react-native";
 
 import { renderScreen } from "../../jest/renderScreen";
-import { DateDialog, type DateSpan } from "./DateDialog";
+import { DateDialog, type DateSpan, weeksOf } from "./DateDialog";
 
 const TODAY = "2026-12-20";
 
@@ -87,6 +87,27 @@ describe("the date dialog's days", () => {
     expect(
       screen.getAllByRole("button", { name: /November 2026/ }),
     ).toHaveLength(30);
+  });
+});
+
+describe("the weeks of a month", () => {
+  // Under the heads S M T W T F S: the first day in its weekday's column, blanks to fill.
+  it.each<[string, number, number, number, number]>([
+    ["a month that starts on a Sunday, four weeks long", 2026, 2, 0, 4],
+    ["a month that starts on a Tuesday", 2026, 12, 2, 5],
+    ["a 31-day month that starts on a Friday, six weeks long", 2026, 5, 5, 6],
+    ["a leap February that starts on a Saturday", 2020, 2, 6, 5],
+  ])("%s", (_, year, month, blanks, weeks) => {
+    const drawn = weeksOf({ year, month });
+    expect(drawn).toHaveLength(weeks);
+    expect(drawn.every((week) => week.length === 7)).toBe(true);
+    const cells = drawn.flat();
+    expect(cells.indexOf(`${year}-${String(month).padStart(2, "0")}-01`)).toBe(
+      blanks,
+    );
+    const days = cells.filter((day) => day !== null);
+    expect(days).toHaveLength(new Date(year, month, 0).getDate());
+    expect(cells.slice(blanks, blanks + days.length)).toEqual(days);
   });
 });
 

@@ -19,7 +19,7 @@ export interface DateSpan {
   readonly to: string;
 }
 
-interface Month {
+export interface Month {
   readonly year: number;
   readonly month: number;
 }
@@ -35,7 +35,7 @@ function stepMonth({ year, month }: Month, by: 1 | -1): Month {
 }
 
 /** The month's days in weeks from Sunday, as the calendar has always shown them. */
-function weeksOf({ year, month }: Month): (string | null)[][] {
+export function weeksOf({ year, month }: Month): (string | null)[][] {
   const first = `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-01`;
   const cells: (string | null)[] = Array<null>(isoWeekdayOf(first) % 7).fill(
     null,
