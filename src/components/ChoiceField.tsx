@@ -62,6 +62,7 @@ export function ChoiceField<T>({
       <ModalDialog
         visible={open}
         title={label}
+        scrollsItself
         onDismiss={close}
         style={styles.dialog}
         actions={<Button onPress={close}>Cancel</Button>}

@@ -51,6 +51,7 @@ export function TimeDialog({
     <ModalDialog
       visible
       title={title}
+      scrollsItself
       onDismiss={() => onDone(undefined)}
       actions={
         <>

@@ -117,6 +117,12 @@ const DOCUMENT_TITLE = {
 };
 const SCREEN_OPTIONS = { headerShown: false };
 
+const styles = StyleSheet.create({
+  // At least the bar's usual height, growing with a title on two lines.
+  header: { height: "auto", minHeight: 64 },
+  headerTitle: { fontSize: 18 * TEXT_SCALE, paddingVertical: 8 },
+});
+
 /**
  * A maintenance page's title in the web's header: it wraps at large text or 200% zoom,
  * where the header's own title stays on one line and ends in "...". The phone's native
@@ -147,12 +153,14 @@ function WrappingTitle({
 
 const PAGE_HEADER =
   Platform.OS === "web"
-    ? { headerShown: true, headerTitle: WrappingTitle }
+    ? {
+        headerShown: true,
+        headerTitle: WrappingTitle,
+        // The web's header takes any view style, though the type names only the colour:
+        // its fixed height would cut a title wrapped onto two lines at the top.
+        headerStyle: styles.header as { backgroundColor?: string },
+      }
     : { headerShown: true };
-
-const styles = StyleSheet.create({
-  headerTitle: { fontSize: 18 * TEXT_SCALE },
-});
 
 /** The app's one stack: the day view of a kept teacher, else the login screen. */
 export function AppNavigator({ dark }: { dark: boolean }) {

@@ -13,6 +13,7 @@ import {
 import { ChoiceField } from "../ChoiceField";
 import { FormField } from "../FormField";
 import { ModalDialog } from "../ModalDialog";
+import { WrapButton } from "../WrapButton";
 import { useLatestLoad } from "../../hooks/useLatestLoad";
 import { useMounted } from "../../hooks/useMounted";
 import type { WriteResult } from "../../hooks/useWriteOnce";
@@ -107,105 +108,107 @@ export function AbsencesDialog({
     if (isOpen()) await load();
   }
 
-  if (removing) {
-    return (
+  return (
+    <>
       <ModalDialog
         visible
-        title="Remove the absence?"
-        onDismiss={() => setRemoving(null)}
+        title="Absences"
+        scrollsItself
+        onDismiss={writing ? undefined : onClose}
         actions={
-          <>
-            <Button onPress={() => setRemoving(null)}>Keep</Button>
-            <Button onPress={() => void remove(removing)}>
-              Remove absence
-            </Button>
-          </>
+          <Button onPress={onClose} disabled={writing}>
+            Close
+          </Button>
         }
       >
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            {`Remove the absence of ${nameOf(removing.teacherUsername)}, ${rangeText(removing.fromDate, removing.toDate)}?`}
-          </Text>
-        </Dialog.Content>
-      </ModalDialog>
-    );
-  }
-
-  return (
-    <ModalDialog
-      visible
-      title="Absences"
-      onDismiss={writing ? undefined : onClose}
-      actions={
-        <Button onPress={onClose} disabled={writing}>
-          Close
-        </Button>
-      }
-    >
-      <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.form}>
-          <ChoiceField
-            label="Absent teacher"
-            value={teacher}
-            choices={choices}
-            onChoose={setTeacher}
-            searchable
-          />
-          <DayRangeField label="Days away" days={days} onChoose={setDays} />
-          <FormField
-            label="Reason (optional)"
-            value={reason}
-            onChangeText={setReason}
-            onSubmitEditing={() => {
-              if (!writing && teacher !== "" && !tooLong) void save();
-            }}
-            maxLength={NOTE_LIMIT}
-          />
-          <HelperText type={tooLong ? "error" : "info"}>
-            {`${characterCount(reason.trim())}/${NOTE_LIMIT}`}
-          </HelperText>
-          <Button
-            mode="contained"
-            onPress={() => void save()}
-            loading={writing}
-            disabled={writing || teacher === "" || tooLong}
-          >
-            Add absence
-          </Button>
-          <Divider />
-          {loadFailed && (
-            <Text variant="bodyMedium">
-              {loadFailureMessage(loadFailure, "absences")}
-            </Text>
-          )}
-          {absences === null && !loadFailed && (
-            <ActivityIndicator animating accessibilityLabel="Loading" />
-          )}
-          {absences?.length === 0 && (
-            <Text variant="bodyMedium">Nobody is away today or later.</Text>
-          )}
-          {absences?.map((absence) => {
-            const name = nameOf(absence.teacherUsername);
-            const when = rangeText(absence.fromDate, absence.toDate);
-            return (
-              <View key={absence.id} style={styles.row} testID="absence">
-                <View style={styles.grow}>
-                  <Text variant="bodyLarge">{name}</Text>
-                  <Text variant="bodyMedium">
-                    {absence.reason ? `${when} • ${absence.reason}` : when}
-                  </Text>
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.form}>
+            <ChoiceField
+              label="Absent teacher"
+              value={teacher}
+              choices={choices}
+              onChoose={setTeacher}
+              searchable
+            />
+            <DayRangeField label="Days away" days={days} onChoose={setDays} />
+            <FormField
+              label="Reason (optional)"
+              value={reason}
+              onChangeText={setReason}
+              onSubmitEditing={() => {
+                if (!writing && teacher !== "" && !tooLong) void save();
+              }}
+              maxLength={NOTE_LIMIT}
+            />
+            <HelperText type={tooLong ? "error" : "info"}>
+              {`${characterCount(reason.trim())}/${NOTE_LIMIT}`}
+            </HelperText>
+            <WrapButton
+              mode="contained"
+              onPress={() => void save()}
+              loading={writing}
+              disabled={writing || teacher === "" || tooLong}
+            >
+              Add absence
+            </WrapButton>
+            <Divider />
+            {loadFailed && (
+              <Text variant="bodyMedium">
+                {loadFailureMessage(loadFailure, "absences")}
+              </Text>
+            )}
+            {absences === null && !loadFailed && (
+              <ActivityIndicator animating accessibilityLabel="Loading" />
+            )}
+            {absences?.length === 0 && (
+              <Text variant="bodyMedium">Nobody is away today or later.</Text>
+            )}
+            {absences?.map((absence) => {
+              const name = nameOf(absence.teacherUsername);
+              const when = rangeText(absence.fromDate, absence.toDate);
+              return (
+                <View key={absence.id} style={styles.row} testID="absence">
+                  <View style={styles.grow}>
+                    <Text variant="bodyLarge">{name}</Text>
+                    <Text variant="bodyMedium">
+                      {absence.reason ? `${when} • ${absence.reason}` : when}
+                    </Text>
+                  </View>
+                  <IconButton
+                    icon="delete-outline"
+                    accessibilityLabel={`Remove the absence of ${name}, ${when}`}
+                    onPress={() => setRemoving(absence)}
+                    disabled={writing}
+                  />
                 </View>
-                <IconButton
-                  icon="delete-outline"
-                  accessibilityLabel={`Remove the absence of ${name}, ${when}`}
-                  onPress={() => setRemoving(absence)}
-                  disabled={writing}
-                />
-              </View>
-            );
-          })}
-        </ScrollView>
-      </Dialog.ScrollArea>
-    </ModalDialog>
+              );
+            })}
+          </ScrollView>
+        </Dialog.ScrollArea>
+      </ModalDialog>
+      {/* Its own dialog over the list, so that the focus goes in from the button that
+          opened it and comes back to it. */}
+      {removing && (
+        <ModalDialog
+          visible
+          title="Remove the absence?"
+          onDismiss={() => setRemoving(null)}
+          actions={
+            <>
+              <Button onPress={() => setRemoving(null)}>Keep</Button>
+              <Button onPress={() => void remove(removing)}>
+                Remove absence
+              </Button>
+            </>
+          }
+        >
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {`Remove the absence of ${nameOf(removing.teacherUsername)}, ${rangeText(removing.fromDate, removing.toDate)}?`}
+            </Text>
+          </Dialog.Content>
+        </ModalDialog>
+      )}
+    </>
   );
 }

@@ -52,6 +52,7 @@ export function CoverDialog({
     <ModalDialog
       visible
       title={`Cover ${lessonName(lesson)}`}
+      scrollsItself
       onDismiss={writing ? undefined : onClose}
       actions={
         <>

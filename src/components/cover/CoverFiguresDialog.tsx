@@ -33,6 +33,7 @@ export function CoverFiguresDialog({
     <ModalDialog
       visible
       title="Cover figures"
+      scrollsItself
       onDismiss={onClose}
       actions={<Button onPress={onClose}>Close</Button>}
     >

@@ -1,4 +1,3 @@
-import { ScrollView } from "react-native";
 import { Button, Dialog, Text } from "react-native-paper";
 
 import { ModalDialog } from "../ModalDialog";
@@ -63,16 +62,14 @@ export function CoverPlanDialog({
         </>
       }
     >
-      <Dialog.ScrollArea style={styles.scrollArea}>
-        <ScrollView contentContainerStyle={styles.form}>
-          {rows.length === 0 && (
-            <Text variant="bodyMedium">No changes on this day.</Text>
-          )}
-          {rows.map((row, index) => (
-            <PlanEntry key={index} row={row} />
-          ))}
-        </ScrollView>
-      </Dialog.ScrollArea>
+      <Dialog.Content style={styles.form}>
+        {rows.length === 0 && (
+          <Text variant="bodyMedium">No changes on this day.</Text>
+        )}
+        {rows.map((row, index) => (
+          <PlanEntry key={index} row={row} />
+        ))}
+      </Dialog.Content>
     </ModalDialog>
   );
 }
