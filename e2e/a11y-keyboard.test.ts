@@ -205,6 +205,11 @@ const OPENINGS: Opening[] = [
       page.getByRole("button", { name: /^Remove the absence of / }).first(),
     dialog: () => "Remove the absence?",
   },
+  {
+    state: "absences-dialog",
+    opener: (page) => page.getByRole("button", { name: /^Days away, / }),
+    dialog: () => "Days away",
+  },
 ];
 
 test.describe("dialogs", () => {

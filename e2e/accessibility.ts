@@ -7,7 +7,11 @@ import type { Result } from "axe-core";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 
 import type { Credentials } from "../local-backend/seed";
-import { localDateText } from "../src/models/calendarDate";
+import {
+  dateInWords,
+  daysAfter,
+  localDateText,
+} from "../src/models/calendarDate";
 import { weekdayLabel } from "../src/models/weekday";
 
 /** What a walk needs to know of the app under test and its backend. */
@@ -580,6 +584,28 @@ export const PAGE_STATES: readonly PageState[] = [
         .getByRole("dialog", { name: "Select date" })
         .getByRole("button", { name: "Save", exact: true })
         .waitFor();
+    },
+  },
+  {
+    id: "range-picker",
+    title: "the absences dialog's calendar, a range of days picked",
+    withChanges: true,
+    reach: async (scene) => {
+      await coverDialog(scene, "Absences", "Add absence");
+      await scene.page.getByRole("button", { name: /^Days away, / }).click();
+      const calendar = scene.page.getByRole("dialog", { name: "Days away" });
+      // Two taps make a range, both in the month the calendar opens on.
+      const today = localDateText(new Date());
+      const later = daysAfter(today, 2);
+      const range =
+        later.slice(0, 7) === today.slice(0, 7)
+          ? [today, later]
+          : [daysAfter(today, -2), today];
+      for (const day of range) {
+        await calendar
+          .getByRole("button", { name: new RegExp(`^${dateInWords(day)}`) })
+          .click();
+      }
     },
   },
 ];
