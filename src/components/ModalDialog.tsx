@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { Fragment, isValidElement, type ReactNode } from "react";
 import {
   ScrollView,
   type StyleProp,
@@ -59,7 +59,9 @@ export function ModalDialog({
             </ScrollView>
           )}
           {actions && (
-            <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions>
+            <Dialog.Actions style={styles.actions}>
+              {buttonsOf(actions)}
+            </Dialog.Actions>
           )}
         </DialogFocus>
       </Dialog>
@@ -70,6 +72,15 @@ export function ModalDialog({
 // Narrower than this (a small phone at 200% zoom), the dialog keeps less of the screen's
 // sides for itself, so that its longer words still fit on a line.
 const NARROW = 200;
+
+/** The buttons themselves: Paper hands each child of the actions its `compact`, which
+ * a fragment around them cannot take. */
+function buttonsOf(actions: ReactNode): ReactNode {
+  return isValidElement<{ children?: ReactNode }>(actions) &&
+    actions.type === Fragment
+    ? actions.props.children
+    : actions;
+}
 
 const styles = StyleSheet.create({
   // Title and buttons stay in sight at 200% zoom; the content between them takes the rest.
