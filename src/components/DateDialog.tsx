@@ -121,6 +121,7 @@ export function DateDialog(props: DateDialogProps) {
     <ModalDialog
       visible
       title={props.title}
+      scrollsItself
       onDismiss={cancel}
       style={styles.dialog}
       actions={
