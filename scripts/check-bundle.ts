@@ -14,8 +14,9 @@ import {
   webScriptSize,
 } from "../tools/bundleSizes";
 
-// The staff import, its PIN slips and their printing took 13.2 kB raw, 3.4 kB gzipped.
-const WEB_BUDGET = { raw: 1_405_200, gzip: 377_900 };
+// The size with the school set-up pages, and the date library's dialogs replaced by
+// our own, plus 2%: growth past it is a choice to make, not a drift.
+const WEB_BUDGET = { raw: 1_338_200, gzip: 361_900 };
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
