@@ -110,7 +110,7 @@ test("sign-in tells a refused key and a failed server from a wrong PIN, and logs
   assert.deepEqual(errors, []);
 });
 
-test("a write that hangs says so at its time-out, before the list is loaded again", async ({
+test("a write that hangs is sent once more under its request id, and says so at that one's time-out, before the list is loaded again", async ({
   openApp,
 }) => {
   const { page, errors } = await openApp({ timezoneId: zone });
@@ -133,12 +133,29 @@ test("a write that hangs says so at its time-out, before the list is loaded agai
     })
     // The first on the page; the region a screen reader hears it from follows.
     .first()
-    .waitFor({ timeout: 40_000 });
-  // The reload was asked for, and is still under way while the message shows.
+    .waitFor({ timeout: 60_000 });
+  // The write may have landed unanswered: it went once more, under the same id. The
+  // reload was asked for, and is still under way while the message shows.
   assert.deepEqual(
     held.map((route) => new URL(route.request().url()).pathname),
-    ["/rest/v1/rpc/add_teacher", "/rest/v1/teachers"],
+    [
+      "/rest/v1/rpc/add_teacher",
+      "/rest/v1/rpc/add_teacher",
+      "/rest/v1/teachers",
+    ],
   );
+  const [first, again] = held
+    .slice(0, 2)
+    .map(
+      (route) =>
+        (route.request().postDataJSON() as Record<string, unknown>)
+          .p_request_id,
+    );
+  assert.match(
+    String(first),
+    /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+  );
+  assert.equal(again, first);
   await page.unrouteAll({ behavior: "ignoreErrors" });
   assert.deepEqual(errors, []);
 });
