@@ -380,10 +380,12 @@ describe("a refused write", () => {
 
   it("says a lost answer at once, while the list is being loaded again", async () => {
     await open();
-    await addAccount(local.server, {
-      username: "added.meanwhile",
-      pin: "5151",
-    });
+    await withPageOpen(() =>
+      addAccount(local.server, {
+        username: "added.meanwhile",
+        pin: "5151",
+      }),
+    );
     record.answerNextWithPage("rpc/add_teacher", "<html>Wi-Fi login</html>");
     const release = record.holdNext("teachers");
     fill(["portal", "1234", ""]);
