@@ -347,7 +347,8 @@ export const PAGE_STATES: readonly PageState[] = [
     reach: async ({ page }) => {
       // An unknown name: a wrong PIN for a real one counts towards its lock.
       await signIn(page, { username: "a11y.nobody", pin: "0000" });
-      await page.getByText("Invalid username or PIN").waitFor();
+      // The first on the page; the region a screen reader hears it from may hold it too.
+      await page.getByText("Invalid username or PIN").first().waitFor();
     },
   },
   {
