@@ -4,6 +4,7 @@ import { appVersion, config } from "../config/config";
 import { isBackendSetUp, setUpBackend } from "./backend";
 import { NotificationService } from "./notificationService";
 import { pushesOn, setUpPushes } from "./pushRegistration";
+import { loadTemporal } from "./temporal";
 
 let started: Promise<void> | undefined;
 
@@ -22,6 +23,7 @@ export function startServices(): Promise<void> {
       });
       setUpPushes(settings.easProjectId);
     }
+    await loadTemporal();
     await NotificationService.instance.init({ pushes: pushesOn() });
   })();
   return started;

@@ -1,5 +1,3 @@
-import { Temporal } from "temporal-polyfill";
-
 import {
   CHANGE_DAYS,
   changeOfOwnLesson,
@@ -12,6 +10,7 @@ import type { TimetableChange } from "../models/timetableChange";
 import type { TimetableEntry } from "../models/timetableEntry";
 import * as localNotifications from "./localNotifications";
 import { CHANGES_CHANNEL, type ReminderRequest } from "./reminder";
+import { Temporal } from "./temporal";
 import { deviceClock, loadTimeZoneRules, type ReminderClock } from "./timeZone";
 
 const INT32_MIN = -(2 ** 31);
@@ -141,6 +140,8 @@ export class NotificationService {
   }
 
   private _ready = false;
+  // The last week requested or withdrawal asked for; the next waits for it.
+  private _weekScheduled: Promise<void> = Promise.resolve();
   private _clock: ReminderClock = deviceClock;
 
   private constructor() {}
@@ -196,9 +197,22 @@ export class NotificationService {
    * times and in its one-day room, but none already past. The first failure ends the call; reminders
    * requested before it stay requested and nothing is withdrawn.
    */
-  async scheduleWeek(
+  scheduleWeek(
     week: TeacherWeek,
     reading: ClockReading = this.read(),
+  ): Promise<void> {
+    // One week at a time, in the order asked: two loads' requests and withdrawals never
+    // mix, and the last load's week is the one left pending.
+    const run = this._weekScheduled.then(() =>
+      this._scheduleWeek(week, reading),
+    );
+    this._weekScheduled = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _scheduleWeek(
+    week: TeacherWeek,
+    reading: ClockReading,
   ): Promise<void> {
     this._checkReady();
     const wanted = new Set<number>();
@@ -235,9 +249,13 @@ export class NotificationService {
     await localNotifications.cancel(pending.filter((id) => !wanted.has(id)));
   }
 
-  /** Withdraws every pending reminder. */
-  async cancelAll(): Promise<void> {
-    await localNotifications.cancel(await localNotifications.pendingIds());
+  /** Withdraws every pending reminder, once a week being requested is done. */
+  cancelAll(): Promise<void> {
+    const run = this._weekScheduled.then(async () =>
+      localNotifications.cancel(await localNotifications.pendingIds()),
+    );
+    this._weekScheduled = run.catch(() => undefined);
+    return run;
   }
 
   private _checkReady(): void {

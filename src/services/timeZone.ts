@@ -1,5 +1,5 @@
-import { getCalendars } from "expo-localization";
-import { Temporal } from "temporal-polyfill";
+import { systemTimeZone } from "./systemTimeZone";
+import { Temporal } from "./temporal";
 
 /** Where reminder times are read: the current instant and the zone they are placed in. */
 export interface ReminderClock {
@@ -22,9 +22,9 @@ function usable(zone: string | null | undefined): zone is string {
  * Read at each use, so a teacher who travels gets reminders in the zone they are in.
  */
 export function deviceTimeZone(): string {
-  const fromDevice = getCalendars()[0]?.timeZone;
+  const fromDevice = systemTimeZone();
   if (usable(fromDevice)) return fromDevice;
-  const fromEngine = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const fromEngine = Temporal.Now.timeZoneId();
   return usable(fromEngine) ? fromEngine : "UTC";
 }
 
