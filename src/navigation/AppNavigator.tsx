@@ -18,6 +18,7 @@ import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
 import { TEXT_SCALE } from "../theme/textScale";
 import { pageLinking } from "./linking";
+import { lazyPage } from "./lazyPage";
 import { guardedPage } from "./PageGuard";
 
 /** The pages of the app's one stack and what each is given. */
@@ -41,47 +42,43 @@ declare global {
   }
 }
 
-/* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
-   first require: each page's code, and what only it uses, runs when the page is first
-   shown, not while the app starts. */
+// The administrator's pages, and what only they use (the imports' file readers, the
+// printouts), load when one of them is first shown: on the web as a chunk of their own,
+// which the login screen never waits for.
+const adminPages = () => import("./adminPages");
 const pages = {
-  AdminHomeScreen: () =>
-    (
-      require("../screens/AdminHomeScreen") as typeof import("../screens/AdminHomeScreen")
-    ).AdminHomeScreen,
-  BellSchedulePage: () =>
-    (
-      require("../screens/BellSchedulePage") as typeof import("../screens/BellSchedulePage")
-    ).BellSchedulePage,
-  CoverPage: () =>
-    (require("../screens/CoverPage") as typeof import("../screens/CoverPage"))
-      .CoverPage,
-  ImportStaffPage: () =>
-    (
-      require("../screens/ImportStaffPage") as typeof import("../screens/ImportStaffPage")
-    ).ImportStaffPage,
-  ImportTimetablePage: () =>
-    (
-      require("../screens/ImportTimetablePage") as typeof import("../screens/ImportTimetablePage")
-    ).ImportTimetablePage,
+  AdminHomeScreen: lazyPage(() =>
+    adminPages().then((page) => page.AdminHomeScreen),
+  ),
+  BellSchedulePage: lazyPage(() =>
+    adminPages().then((page) => page.BellSchedulePage),
+  ),
+  CoverPage: lazyPage(() => adminPages().then((page) => page.CoverPage)),
+  ImportStaffPage: lazyPage(() =>
+    adminPages().then((page) => page.ImportStaffPage),
+  ),
+  ImportTimetablePage: lazyPage(() =>
+    adminPages().then((page) => page.ImportTimetablePage),
+  ),
+  ManageTeachersPage: lazyPage(() =>
+    adminPages().then((page) => page.ManageTeachersPage),
+  ),
+  ManageTimetablePage: lazyPage(() =>
+    adminPages().then((page) => page.ManageTimetablePage),
+  ),
+  /* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
+     first require: the two pages that can open the app are in its first chunk, but run
+     only when shown. */
   LoginScreen: () =>
     (
       require("../screens/LoginScreen") as typeof import("../screens/LoginScreen")
     ).LoginScreen,
-  ManageTeachersPage: () =>
-    (
-      require("../screens/ManageTeachersPage") as typeof import("../screens/ManageTeachersPage")
-    ).ManageTeachersPage,
-  ManageTimetablePage: () =>
-    (
-      require("../screens/ManageTimetablePage") as typeof import("../screens/ManageTimetablePage")
-    ).ManageTimetablePage,
   TeacherHomeScreen: () =>
     (
       require("../screens/TeacherHomeScreen") as typeof import("../screens/TeacherHomeScreen")
     ).TeacherHomeScreen,
+  /* eslint-enable @typescript-eslint/no-require-imports */
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
