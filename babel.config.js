@@ -1,11 +1,5 @@
-// Production builds import each react-native-paper and react-native-paper-dates name
-// from its own module instead of the package's index, so only what is used is shipped.
-const rewrite = (mappings, name) => [
-  "react-native-paper/babel",
-  { mappings: require.resolve(mappings) },
-  name,
-];
-
+// Production builds import each react-native-paper name from its own module instead of
+// the package's index, so only what is used is shipped.
 module.exports = function (api) {
   api.cache(true);
   return {
@@ -13,8 +7,10 @@ module.exports = function (api) {
     env: {
       production: {
         plugins: [
-          rewrite("./tools/babel/paperMappings.js", "paper-imports"),
-          rewrite("./tools/babel/paperDatesMappings.js", "paper-dates-imports"),
+          [
+            "react-native-paper/babel",
+            { mappings: require.resolve("./tools/babel/paperMappings.js") },
+          ],
         ],
       },
     },

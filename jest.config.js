@@ -9,7 +9,6 @@ const esmPackages = [
   "react-navigation",
   "@react-navigation/.*",
   "react-native-paper",
-  "react-native-paper-dates",
   "react-native-safe-area-context",
   "react-native-screens",
   "react-native-vector-icons",

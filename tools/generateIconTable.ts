@@ -16,14 +16,14 @@ const FULL_TABLE =
 // Where icon names are written: the app, and the packages whose components draw icons.
 const SOURCES: readonly { folder: string; file: RegExp }[] = [
   { folder: join(root, "src"), file: /^(?!.*\.test\.).*\.tsx?$/ },
-  ...["react-native-paper", "react-native-paper-dates"].map((name) => ({
+  {
     folder: join(
-      dirname(require.resolve(`${name}/package.json`)),
+      dirname(require.resolve("react-native-paper/package.json")),
       "lib",
       "module",
     ),
     file: /\.js$/,
-  })),
+  },
 ];
 
 function* filesUnder(folder: string, file: RegExp): Generator<string> {

@@ -7,8 +7,6 @@ import {
 } from "./settings";
 
 export const APP_TITLE = "Bellvane";
-/** The one locale the app supports. */
-export const APP_LOCALE = "en-US";
 
 let settings: BuildSettings | undefined;
 

@@ -1,7 +1,6 @@
 import { NavigationContainer } from "@react-navigation/native";
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Share, View } from "react-native";
-import { en, registerTranslation } from "react-native-paper-dates";
 
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import { captureDebugLog } from "../../jest/debugLog";
@@ -28,9 +27,6 @@ import { NotificationService } from "../services/notificationService";
 import { readTimetableCsv } from "../services/timetableCsv";
 import { ManageTimetablePage } from "./ManageTimetablePage";
 import { TeacherHomeScreen } from "./TeacherHomeScreen";
-
-// The app registers its locale at start-up (main.tsx), which this test does not run.
-registerTranslation("en-US", en);
 
 const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
 const TEXT_INPUTS = [

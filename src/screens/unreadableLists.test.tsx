@@ -3,7 +3,6 @@
 // says so, and leaves nothing to delete or export.
 import { screen } from "@testing-library/react-native";
 import type { ComponentType } from "react";
-import { en, registerTranslation } from "react-native-paper-dates";
 
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import { captureDebugLog } from "../../jest/debugLog";
@@ -17,8 +16,6 @@ import { CoverPage } from "./CoverPage";
 import { ManageTeachersPage } from "./ManageTeachersPage";
 import { ManageTimetablePage } from "./ManageTimetablePage";
 import { TeacherHomeScreen } from "./TeacherHomeScreen";
-
-registerTranslation("en-US", en);
 
 const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
 const TEACHER = { username: "amara", pin: "1357" };
