@@ -1,17 +1,25 @@
 // The icon font's glyph table holds some 7,000 names; shipping it whole costs about
-// 185 KB of JavaScript. The app ships only the names that can be drawn: every string in
-// our own code and in the Paper modules that names a glyph. `npm run icons` rewrites
-// src/theme/iconGlyphs.ts; a test fails while the checked-in table differs from this.
+// 185 KB of JavaScript, and the font itself 1.3 MB. The app ships only the names that
+// can be drawn, every string in our own code and in the Paper modules that names a
+// glyph, and a font of their glyphs alone. `npm run icons` rewrites
+// src/theme/iconGlyphs.ts and src/theme/iconFont.ttf; a test fails while either
+// checked-in file differs from what this makes.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { format, resolveConfig } from "prettier";
+
+import { subsetFont } from "./fontSubset";
 
 const root = join(__dirname, "..");
 
 export const ICON_GLYPHS_FILE = join(root, "src", "theme", "iconGlyphs.ts");
 
+export const ICON_FONT_FILE = join(root, "src", "theme", "iconFont.ttf");
+
 const FULL_TABLE =
   require.resolve("@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json");
+const FULL_FONT =
+  require.resolve("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf");
 
 // Where icon names are written: the app, and the packages whose components draw icons.
 const SOURCES: readonly { folder: string; file: RegExp }[] = [
@@ -61,4 +69,9 @@ export const ICON_GLYPHS: Readonly<Record<string, number>> = ${JSON.stringify(us
 `;
   const options = await resolveConfig(ICON_GLYPHS_FILE);
   return format(text, { ...options, filepath: ICON_GLYPHS_FILE });
+}
+
+/** src/theme/iconFont.ttf: the full set's font with only the glyphs of usedGlyphs(). */
+export function iconFont(): Buffer {
+  return subsetFont(readFileSync(FULL_FONT), Object.values(usedGlyphs()));
 }

@@ -1,8 +1,11 @@
 import { render, screen } from "@testing-library/react-native";
 import { readFileSync } from "node:fs";
 
+import { characterMap } from "../../tools/fontSubset";
 import {
+  ICON_FONT_FILE,
   ICON_GLYPHS_FILE,
+  iconFont,
   iconGlyphsModule,
 } from "../../tools/generateIconTable";
 import { ICON_GLYPHS } from "./iconGlyphs";
@@ -13,6 +16,14 @@ describe("the shipped icon glyphs", () => {
     expect(readFileSync(ICON_GLYPHS_FILE, "utf8")).toBe(
       await iconGlyphsModule(),
     );
+  });
+
+  it("are the shipped font's characters, and it was cut from the full set's by `npm run icons`", () => {
+    const font = readFileSync(ICON_FONT_FILE);
+    expect([...characterMap(font).keys()].sort()).toEqual(
+      Object.values(ICON_GLYPHS).sort(),
+    );
+    expect(font.equals(iconFont())).toBe(true);
   });
 
   it("hold the app's own icons and those Paper draws inside its components", () => {

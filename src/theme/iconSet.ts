@@ -3,9 +3,9 @@ import { cloneElement, type ReactElement } from "react";
 
 import { ICON_GLYPHS } from "./iconGlyphs";
 
-// The full set's font, loaded under the full set's name: only the glyph table is cut.
-const FONT =
-  require("@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf") as number;
+// The full set's font cut down to the glyphs of the table (15 KB of its 1.3 MB), loaded
+// under the full set's name.
+const FONT = require("./iconFont.ttf") as number;
 
 const GlyphIcon = createIconSet(ICON_GLYPHS, "material-community", FONT);
 
