@@ -3,9 +3,14 @@
 // first period card, and the backend requests the day view's load sends. First without
 // one-day changes, then with three for the teacher today: the highest period cancelled,
 // the next handed over to another teacher in another room, and a cover taken of that
-// teacher's lesson. Builds the web export first (about 15 s).
+// teacher's lesson. Builds the web export first (about 15 s). Each run also notes in the
+// page the tap on Login, when the week's answer came and when the first card went into
+// the page: the time from the tap, and the drawing after the data.
 //
-//   npm run bench:day-view -- [--runs 9] [--old <source folder>]
+//   npm run bench:day-view -- [--runs 9] [--cpu 4] [--old <source folder>]
+//
+// --cpu slows the page's main thread that many times (Chrome's CPU throttling), as on a
+// cheap phone; 1, the default, leaves it at the machine's speed.
 //
 // With --old, exports that older source tree too, for the same backend, and the two
 // builds take turns run by run, so that a busy machine slows both alike. An older tree:
@@ -23,9 +28,14 @@ import { exportAndServe, type ServedWeb } from "../tools/webExport";
 
 const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
 
-function readFlags(): { runs: number; old: string | undefined } {
+function readFlags(): {
+  runs: number;
+  cpu: number;
+  old: string | undefined;
+} {
   const { values } = parseFlags({
     runs: { type: "string" },
+    cpu: { type: "string" },
     old: { type: "string" },
   });
   const runs = numberFlag(
@@ -34,7 +44,13 @@ function readFlags(): { runs: number; old: string | undefined } {
     wholeNumber(1),
     "--runs needs a whole number of at least 1.",
   );
-  return { runs, old: values.old && resolve(values.old) };
+  const cpu = numberFlag(
+    values.cpu,
+    1,
+    (rate) => Number.isFinite(rate) && rate >= 1,
+    "--cpu needs a slow-down of at least 1 (4 for a phone four times slower).",
+  );
+  return { runs, cpu, old: values.old && resolve(values.old) };
 }
 
 /** The browser's today: the machine's zone, as the browser keeps it. */
@@ -83,22 +99,57 @@ async function addTodaysChanges(
 }
 
 interface Run {
+  /** From filling in the login screen to the first card, on this process's clock. */
   firstCardMs: number;
+  /** From the tap on Login to the first card in the page, on the page's clock. */
+  tapMs: number;
+  /** From the week's answer to the first card in the page, on the page's clock. */
+  drawMs: number;
   requests: string[];
   firstCard: string;
 }
+
+// Notes on the page's clock the last tap before the first card, and when that card went
+// into the document. A string, since tsx would add its own helpers to a function's source.
+const NOTE_FIRST_CARD = `
+  document.addEventListener("pointerdown", () => {
+    if (window.firstCardAt === undefined) window.tapAt = performance.now();
+  }, true);
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[data-testid="period-card"]')) {
+      window.firstCardAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+// From the week's answer the first card was drawn from (the last in before it) to that
+// card, on the page's clock.
+const DRAW_AFTER_ANSWER = `(() => {
+  const answers = performance
+    .getEntriesByType("resource")
+    .filter((entry) => entry.name.endsWith("/rest/v1/rpc/teacher_week"))
+    .filter((entry) => entry.responseEnd <= window.firstCardAt);
+  return window.firstCardAt - answers.at(-1).responseEnd;
+})()`;
 
 async function measure(
   browser: Browser,
   appUrl: string,
   backendUrl: string,
   { username, pin }: { username: string; pin: string },
+  cpu: number,
 ): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
   });
   try {
     const page = await context.newPage();
+    if (cpu !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+    }
+    await page.addInitScript(NOTE_FIRST_CARD);
     const requests: string[] = [];
     page.on("request", (request) => {
       const url = request.url();
@@ -116,13 +167,17 @@ async function measure(
     const card = page.getByTestId("period-card").first();
     await card.waitFor({ timeout: 30_000 });
     const firstCardMs = performance.now() - signingIn;
+    const drawMs = await page.evaluate<number>(DRAW_AFTER_ANSWER);
+    const tapMs = await page.evaluate<number>(
+      "window.firstCardAt - window.tapAt",
+    );
     const firstCard = (await card.innerText())
       .split("\n")
       .filter((line) => /^[\x20-\x7e→]+$/.test(line))
       .join(" | ");
     // Whatever the load still sends after its first card.
     await page.waitForTimeout(500);
-    return { firstCardMs, requests, firstCard };
+    return { firstCardMs, tapMs, drawMs, requests, firstCard };
   } finally {
     await context.close();
   }
@@ -131,6 +186,52 @@ async function measure(
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+const ms = (value: number) => `${Math.round(value)}`;
+
+/** One build's figures of one run: the first card, the drawing after the answer, the requests. */
+function runFigures(run: Run): string {
+  return `${ms(run.tapMs)} ms (draw ${ms(run.drawMs)}, ${run.requests.length} req)`;
+}
+
+/** The builds' runs side by side, then each build's medians, then this tree's against the older. */
+function report(results: Map<string, Run[]>, runs: number): void {
+  const names = [...results.keys()];
+  const width = Math.max(...names.map((name) => name.length)) + 2;
+  console.log(
+    "Tap on Login to the first card (the drawing after the answer, the requests):",
+  );
+  console.log(`run  ${names.map((name) => name.padEnd(width + 24)).join("")}`);
+  for (let run = 0; run < runs; run++) {
+    const cells = names.map((name) =>
+      runFigures(results.get(name)![run]).padEnd(width + 24),
+    );
+    console.log(`${String(run + 1).padStart(3)}  ${cells.join("")}`);
+  }
+  for (const [name, done] of results) {
+    const times = done.map((run) => run.firstCardMs);
+    const sorted = [...times].sort((a, b) => a - b);
+    const sent = [...new Set(done.map((run) => run.requests.join(", ")))];
+    console.log(
+      `${name}: tap to first card: median ${ms(median(done.map((run) => run.tapMs)))} ms; ` +
+        `first card after Login: median ${ms(median(times))} ms ` +
+        `(min ${ms(sorted[0])}, max ${ms(sorted.at(-1)!)}); ` +
+        `drawing after the answer: median ${ms(median(done.map((run) => run.drawMs)))} ms; ` +
+        `requests per load: ${done[0].requests.length} (${sent.join(" / ")})`,
+    );
+    console.log(`  first card: ${done[0].firstCard}`);
+  }
+  const [ours, older] = names.map((name) => results.get(name)!);
+  if (older) {
+    const ratio = (pick: (run: Run) => number) =>
+      (median(ours.map(pick)) / median(older.map(pick))).toFixed(2);
+    console.log(
+      `this tree / older: tap to first card ${ratio((run) => run.tapMs)}×, ` +
+        `first card after Login ${ratio((run) => run.firstCardMs)}×, ` +
+        `drawing after the answer ${ratio((run) => run.drawMs)}×`,
+    );
+  }
 }
 
 /** The older tree's own export, so that it builds that tree. */
@@ -145,7 +246,7 @@ async function exportOld(
 }
 
 async function main(): Promise<void> {
-  const { runs, old } = flagsOrExit(readFlags);
+  const { runs, cpu, old } = flagsOrExit(readFlags);
   const backend = await startServer({
     port: 0,
     memory: true,
@@ -170,7 +271,7 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     // Warms the browser's caches and the server; not counted.
     for (const { web } of builds) {
-      await measure(browser, web.url, backend.url, teacher);
+      await measure(browser, web.url, backend.url, teacher, cpu);
     }
 
     for (const withChanges of [false, true]) {
@@ -186,22 +287,13 @@ async function main(): Promise<void> {
         for (const { name, web } of order) {
           results
             .get(name)!
-            .push(await measure(browser, web.url, backend.url, teacher));
+            .push(await measure(browser, web.url, backend.url, teacher, cpu));
         }
       }
       console.log(
-        `\n${withChanges ? "With" : "Without"} changes, ${runs} runs, Chromium 412×915:`,
+        `\n${withChanges ? "With" : "Without"} changes, ${runs} runs, Chromium 412×915, CPU ${cpu}×:`,
       );
-      for (const [name, done] of results) {
-        const times = done.map((run) => run.firstCardMs);
-        const sorted = [...times].sort((a, b) => a - b);
-        console.log(
-          `${name}: first card after Login: median ${Math.round(median(times))} ms ` +
-            `(min ${Math.round(sorted[0])}, max ${Math.round(sorted.at(-1)!)}); ` +
-            `requests per load: ${done[0].requests.length} (${done[0].requests.join(", ")})`,
-        );
-        console.log(`  first card: ${done[0].firstCard}`);
-      }
+      report(results, runs);
     }
   } finally {
     await browser?.close();
