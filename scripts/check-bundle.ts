@@ -11,24 +11,29 @@ import {
   androidBundleSize,
   bytes,
   exportBundle,
+  webFirstScriptSize,
   webScriptSize,
 } from "../tools/bundleSizes";
 
-// The size with the school set-up pages, and the date library's dialogs replaced by
-// our own, plus 2%: growth past it is a choice to make, not a drift.
-const WEB_BUDGET = { raw: 1_338_200, gzip: 361_900 };
+// The size with the administrator's pages and the Temporal polyfill in chunks of their
+// own, plus 2%: growth past it is a choice to make, not a drift. Every chunk counts.
+const WEB_BUDGET = { raw: 1_338_900, gzip: 362_100 };
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
   try {
     await exportBundle("web", join(folder, "web"));
     const web = webScriptSize(join(folder, "web"));
+    const first = webFirstScriptSize(join(folder, "web"));
     await exportBundle("android", join(folder, "android"));
     const android = androidBundleSize(join(folder, "android"));
 
     console.log(
       `web JS: ${bytes(web.raw)} raw (budget ${bytes(WEB_BUDGET.raw)}), ` +
         `${bytes(web.gzip)} gzip (budget ${bytes(WEB_BUDGET.gzip)})`,
+    );
+    console.log(
+      `  of which the page loads first: ${bytes(first.raw)} raw, ${bytes(first.gzip)} gzip`,
     );
     console.log(`Android Hermes bundle: ${bytes(android)}`);
 

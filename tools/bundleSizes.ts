@@ -30,13 +30,7 @@ function filesIn(folder: string, ending: string): string[] {
     .map((name) => join(folder, name));
 }
 
-/** The web export's JavaScript, every file together: raw bytes and gzip -9 bytes. */
-export function webScriptSize(outputDir: string): {
-  raw: number;
-  gzip: number;
-} {
-  const files = filesIn(join(outputDir, "_expo", "static", "js", "web"), ".js");
-  if (files.length === 0) throw new Error(`${outputDir} holds no web bundle`);
+function sizeOf(files: readonly string[]): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
   for (const file of files) {
@@ -45,6 +39,32 @@ export function webScriptSize(outputDir: string): {
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** The web export's JavaScript, every file together: raw bytes and gzip -9 bytes. */
+export function webScriptSize(outputDir: string): {
+  raw: number;
+  gzip: number;
+} {
+  const files = filesIn(join(outputDir, "_expo", "static", "js", "web"), ".js");
+  if (files.length === 0) throw new Error(`${outputDir} holds no web bundle`);
+  return sizeOf(files);
+}
+
+/**
+ * The JavaScript the export's page loads before anything else, as its script tags
+ * name it: what start-up waits for. The chunks fetched later are not in it.
+ */
+export function webFirstScriptSize(outputDir: string): {
+  raw: number;
+  gzip: number;
+} {
+  const page = readFileSync(join(outputDir, "index.html"), "utf8");
+  const files = [...page.matchAll(/<script src="\/([^"]+\.js)"/g)].map(
+    ([, path]) => join(outputDir, path!),
+  );
+  if (files.length === 0) throw new Error(`${outputDir} loads no script`);
+  return sizeOf(files);
 }
 
 /** The Android export's Hermes bytecode, in bytes. */
