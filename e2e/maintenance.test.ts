@@ -2,7 +2,7 @@
 // reached, found and deleted, and a server that can't be reached is said, not hidden.
 import assert from "node:assert/strict";
 
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 import { offlineAdmin, screenshot, signIn, test, zone } from "./app";
 
@@ -80,8 +80,9 @@ for (const { name, viewport } of LAYOUTS) {
       await page.getByLabel("PIN").fill("4321");
       await page.getByText("Add / Save Teacher", { exact: true }).click();
       await page.getByLabel("Find an account").fill(username);
+      // The list narrows once typing pauses.
+      await expect(page.getByTestId("row-entry")).toHaveCount(1);
       await page.getByText(username, { exact: true }).waitFor();
-      assert.equal(await page.getByTestId("row-entry").count(), 1);
       await screenshot(page, `manage-teachers-${name}-${colorScheme}.png`);
       await back(page);
 
@@ -107,8 +108,8 @@ for (const { name, viewport } of LAYOUTS) {
       await page
         .getByLabel("Find a lesson: teacher, class, weekday")
         .fill(`${username} sun`);
+      await expect(page.getByTestId("row-entry")).toHaveCount(1);
       await page.getByText(first, { exact: true }).waitFor();
-      assert.equal(await page.getByTestId("row-entry").count(), 1);
       await screenshot(page, `manage-timetable-${name}-${colorScheme}.png`);
       await deleteEntry(page, first);
       await back(page);

@@ -1,23 +1,38 @@
 // Measures ManageTimetablePage in the browser against the local backend holding a large
-// timetable: the time from the tap on "Manage Timetable" to the first frame that lists
-// its rows, and how many list rows are mounted in that frame and once the list has
-// settled. Builds the web export first (about 15 s).
+// timetable, on a phone's slower CPU if asked (CDP throttling): the time from the tap on
+// "Manage Timetable" to the first frame that lists its rows, the rows mounted then and once
+// the list has settled, and a scripted scroll to the last row: the long tasks (over 50 ms)
+// while it goes, the gaps between frames, and the most rows mounted at once. Builds the web
+// export first (about 15 s).
 //
-//   npm run bench:admin -- [--rows 2000] [--runs 7]
+//   npm run bench:admin -- [--rows 2000] [--runs 7] [--cpu 4] [--old <source folder>]
+//
+// With --old, that older source tree exports itself for the same backend, and the two
+// builds take turns run by run, so that a busy machine slows both alike. An older tree:
+//   git worktree add --detach /tmp/old <commit> && cp -al node_modules /tmp/old/
+import { resolve } from "node:path";
+
 import type { Browser } from "playwright-core";
 
 import { startServer } from "../local-backend/server";
 import { addLessons, timeOfDay } from "../local-backend/testing/fixtures";
 import { launchBrowser } from "../tools/browser";
 import { flagsOrExit, numberFlag, parseFlags, wholeNumber } from "../tools/cli";
+import { exportOlder, median, throttleCpu } from "../tools/olderBuild";
 import { exportAndServe, type ServedWeb } from "../tools/webExport";
 
 const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
 
-function readCounts() {
+/** Wheel turns of this many pixels, until the list's end or the most turns. */
+const TURN_PX = 900;
+const MOST_TURNS = 400;
+
+function readFlags() {
   const { values } = parseFlags({
     rows: { type: "string" },
     runs: { type: "string" },
+    cpu: { type: "string" },
+    old: { type: "string" },
   });
   const count = (text: string | undefined, name: string, fallback: number) =>
     numberFlag(
@@ -29,6 +44,13 @@ function readCounts() {
   return {
     rows: count(values.rows, "--rows", 2000),
     runs: count(values.runs, "--runs", 7),
+    cpu: numberFlag(
+      values.cpu,
+      1,
+      wholeNumber(1, 20),
+      "--cpu needs a slow-down from 1 to 20.",
+    ),
+    old: values.old === undefined ? undefined : resolve(values.old),
   };
 }
 
@@ -52,41 +74,78 @@ function school(rows: number) {
 }
 
 interface Run {
-  /** From the tap on the tile to the page's first commit (its spinner). */
-  openedMs: number;
   /** From the tap on the tile to the frame that first draws list rows. */
   listedMs: number;
-  /** List rows mounted in that frame. */
+  /** List rows mounted in that frame, and once nothing has changed for a second. */
   mountedListed: number;
-  /** List rows mounted once nothing has changed for a second. */
   mountedSettled: number;
-  /** How far the fling took the list, in rows. */
-  scrolledRows: number;
+  /** The scroll: whether it reached the last row, and in how many wheel turns. */
+  reachedEnd: boolean;
+  turns: number;
+  /** Long tasks while it went: how many, their time together and the longest. */
+  longTasks: number;
+  longTaskMs: number;
+  longestTaskMs: number;
   /** Frame to frame while scrolling: the 95th percentile and the longest. */
-  scrollP95Ms: number;
-  scrollLongestMs: number;
+  frameP95Ms: number;
+  frameLongestMs: number;
   /** The most list rows mounted at once while scrolling. */
   mountedScrolling: number;
-  /** The load request, from its start to the end of its answer. */
-  requestMs: number;
-  answerKiB: number;
 }
 
-async function measure(browser: Browser, appUrl: string): Promise<Run> {
+// Put in the page before the scroll: every frame's time, the most rows mounted, the long
+// tasks. Plain text: tsx would wrap a function's source in helpers the page lacks.
+const RECORD_SCROLL = `{
+  const scroll = { frames: [], mostMounted: 0, tasks: [], going: true };
+  window.benchScroll = scroll;
+  scroll.observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) scroll.tasks.push(entry.duration);
+  });
+  scroll.observer.observe({ type: "longtask" });
+  const frame = (at) => {
+    scroll.frames.push(at);
+    scroll.mostMounted = Math.max(
+      scroll.mostMounted,
+      document.querySelectorAll('[data-testid="row-entry"]').length,
+    );
+    if (scroll.going) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}`;
+
+// True once the list is scrolled to its end and rows, not blank space, fill its bottom.
+const AT_END = `(() => {
+  const rows = document.querySelectorAll('[data-testid="row-entry"]');
+  let box = rows[0]?.parentElement;
+  while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+  if (!box) return false;
+  const bottom = box.getBoundingClientRect().bottom;
+  const last = rows[rows.length - 1].getBoundingClientRect();
+  return (
+    box.scrollTop + box.clientHeight >= box.scrollHeight - 2 &&
+    last.bottom >= bottom - 2 * last.height
+  );
+})()`;
+
+async function measure(
+  browser: Browser,
+  appUrl: string,
+  cpu: number,
+): Promise<Run> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
   });
   try {
     const page = await context.newPage();
+    await throttleCpu(page, cpu);
     await page.goto(appUrl);
     await page.getByLabel("Username").fill(OFFLINE_ADMIN.username);
     await page.getByLabel("PIN").fill(OFFLINE_ADMIN.pin);
     await page.getByText("Login", { exact: true }).click();
-    await page.getByText("Welcome back,").waitFor({ timeout: 30_000 });
+    await page.getByText("Welcome back,").waitFor({ timeout: 60_000 });
 
-    // Marks taken in the page: the pointer's press on the tile, the first commit that
-    // holds the page's spinner, and the first that holds list rows (with the frame that
-    // then draws them).
+    // Marks taken in the page: the pointer's press on the tile, and the first commit that
+    // holds list rows (with the frame that then draws them).
     await page.evaluate(() => {
       const marks: Record<string, number> = {};
       (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
@@ -97,15 +156,8 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
       );
       const observer = new MutationObserver(() => {
         if (marks.tap === undefined) return;
-        if (
-          marks.opened === undefined &&
-          document.querySelector('[aria-label="Loading"]')
-        ) {
-          marks.opened = performance.now();
-        }
         const rows = document.querySelectorAll('[data-testid="row-entry"]');
-        if (marks.listed === undefined && rows.length > 0) {
-          marks.listed = performance.now();
+        if (rows.length > 0) {
           marks.mounted = rows.length;
           requestAnimationFrame(() => (marks.drawn = performance.now()));
           observer.disconnect();
@@ -113,9 +165,6 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
-    const answer = page.waitForResponse((response) =>
-      response.url().includes("/rest/v1/timetables?"),
-    );
     await page.getByRole("button", { name: "Manage Timetable" }).click();
     const marked = await page.waitForFunction(
       () => {
@@ -128,13 +177,9 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
       { timeout: 60_000 },
     );
     const marks = (await marked.jsonValue()) as Record<string, number>;
-    const mounted = marks.mounted;
-    const response = await answer;
-    const timing = response.request().timing();
-    const body = await response.body();
 
     // Settled: the count has not changed for a second.
-    let settled = mounted;
+    let settled = marks.mounted;
     for (let still = 0; still < 10;) {
       await page.waitForTimeout(100);
       const now = await page.locator('[data-testid="row-entry"]').count();
@@ -142,136 +187,131 @@ async function measure(browser: Browser, appUrl: string): Promise<Run> {
       settled = now;
     }
 
-    // Scrolling: a fling of wheel turns down the list, with every frame's time and the
-    // mounted rows written down by the page. Plain text: tsx would wrap the named
-    // function in a helper the page lacks.
-    await page.evaluate(`{
-      const scroll = { frames: [], mostMounted: 0, going: true };
-      window.benchScroll = scroll;
-      const frame = (at) => {
-        scroll.frames.push(at);
-        scroll.mostMounted = Math.max(
-          scroll.mostMounted,
-          document.querySelectorAll('[data-testid="row-entry"]').length,
-        );
-        if (scroll.going) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    }`);
+    await page.evaluate(RECORD_SCROLL);
     await page.getByTestId("row-entry").first().hover();
-    for (let turn = 0; turn < 40; turn++) {
-      await page.mouse.wheel(0, 900);
+    let turns = 0;
+    let reachedEnd = false;
+    while (turns < MOST_TURNS && !reachedEnd) {
+      await page.mouse.wheel(0, TURN_PX);
       await page.waitForTimeout(25);
+      turns += 1;
+      reachedEnd = (await page.evaluate(AT_END)) as boolean;
     }
     await page.waitForTimeout(300);
-    const scroll = await page.evaluate(() => {
-      const recorded = (
-        window as unknown as {
-          benchScroll: {
-            frames: number[];
-            mostMounted: number;
-            going: boolean;
-          };
-        }
-      ).benchScroll;
-      recorded.going = false;
-      const gaps = recorded.frames
-        .slice(1)
-        .map((at, i) => at - recorded.frames[i]);
+    const scroll = (await page.evaluate(`(() => {
+      const scroll = window.benchScroll;
+      scroll.going = false;
+      scroll.observer.takeRecords().forEach((entry) => scroll.tasks.push(entry.duration));
+      scroll.observer.disconnect();
+      const gaps = scroll.frames.slice(1).map((at, i) => at - scroll.frames[i]);
       gaps.sort((a, b) => a - b);
       return {
-        p95: gaps[Math.floor(gaps.length * 0.95)],
+        p95: gaps[Math.floor(gaps.length * 0.95)] ?? 0,
         longest: gaps.at(-1) ?? 0,
-        mostMounted: recorded.mostMounted,
-        scrolledRows: (() => {
-          let box = document.querySelector('[data-testid="row-entry"]')
-            ?.parentElement as HTMLElement | null;
-          while (box && box.scrollHeight <= box.clientHeight) {
-            box = box.parentElement;
-          }
-          const row = document.querySelector('[data-testid="row-entry"]');
-          return box && row ? box.scrollTop / row.clientHeight : 0;
-        })(),
+        mostMounted: scroll.mostMounted,
+        tasks: scroll.tasks,
       };
-    });
+    })()`)) as {
+      p95: number;
+      longest: number;
+      mostMounted: number;
+      tasks: number[];
+    };
 
     return {
-      scrolledRows: scroll.scrolledRows,
-      scrollP95Ms: scroll.p95,
-      scrollLongestMs: scroll.longest,
-      mountedScrolling: scroll.mostMounted,
-      openedMs: marks.opened - marks.tap,
       listedMs: marks.drawn - marks.tap,
-      mountedListed: mounted,
+      mountedListed: marks.mounted,
       mountedSettled: settled,
-      requestMs: timing.responseEnd,
-      answerKiB: body.length / 1024,
+      reachedEnd,
+      turns,
+      longTasks: scroll.tasks.length,
+      longTaskMs: scroll.tasks.reduce((sum, ms) => sum + ms, 0),
+      longestTaskMs: Math.max(0, ...scroll.tasks),
+      frameP95Ms: scroll.p95,
+      frameLongestMs: scroll.longest,
+      mountedScrolling: scroll.mostMounted,
     };
   } finally {
     await context.close();
   }
 }
 
-function summary(label: string, values: number[], unit: string, digits = 0) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
-  const show = (value: number) => `${value.toFixed(digits)}${unit}`;
-  console.log(
-    `${label}: median ${show(median)} (min ${show(sorted[0])}, max ${show(sorted.at(-1)!)})`,
-  );
+const FIGURES: [string, (run: Run) => number, string][] = [
+  ["tap → rows listed (drawn)", (run) => run.listedMs, " ms"],
+  ["rows mounted when listed", (run) => run.mountedListed, ""],
+  ["rows mounted when settled", (run) => run.mountedSettled, ""],
+  ["scroll: reached the last row (1 = yes)", (run) => +run.reachedEnd, ""],
+  ["scroll: wheel turns", (run) => run.turns, ""],
+  ["scroll: long tasks", (run) => run.longTasks, ""],
+  ["scroll: long tasks' time together", (run) => run.longTaskMs, " ms"],
+  ["scroll: longest task", (run) => run.longestTaskMs, " ms"],
+  ["scroll: frame gap, 95th percentile", (run) => run.frameP95Ms, " ms"],
+  ["scroll: longest frame gap", (run) => run.frameLongestMs, " ms"],
+  ["scroll: most rows mounted", (run) => run.mountedScrolling, ""],
+];
+
+function report(results: Map<string, Run[]>): void {
+  const [older, newer] = [results.get("older"), results.get("this tree")!];
+  for (const [label, figure, unit] of FIGURES) {
+    console.log(label);
+    for (const [name, runs] of results) {
+      const values = runs.map(figure);
+      console.log(
+        `  ${name.padEnd(9)} median ${median(values).toFixed(0)}${unit}; ` +
+          `runs: ${values.map((value) => value.toFixed(0)).join(" ")}`,
+      );
+    }
+    if (older) {
+      const ratio = median(newer.map(figure)) / median(older.map(figure));
+      if (Number.isFinite(ratio)) console.log(`  new/old ${ratio.toFixed(2)}`);
+    }
+  }
 }
 
 async function main(): Promise<void> {
-  const { rows, runs } = flagsOrExit(readCounts);
+  const { rows, runs, cpu, old } = flagsOrExit(readFlags);
   const backend = await startServer({
     port: 0,
     memory: true,
     offlineAdmin: OFFLINE_ADMIN,
   });
-  let web: ServedWeb | undefined;
+  const builds: { name: string; web: ServedWeb }[] = [];
   let browser: Browser | undefined;
   try {
     await addLessons(backend, school(rows));
     console.log(`Local backend with ${rows} timetable rows at ${backend.url}`);
-    console.log("Building the web export…");
-    web = await exportAndServe({
+    const settings = {
       backendUrl: backend.url,
       backendKey: backend.anonKey,
       offlineAdmin: OFFLINE_ADMIN,
-    });
+    };
+    console.log("Building the web export…");
+    builds.push({ name: "this tree", web: await exportAndServe(settings) });
+    if (old) {
+      console.log(`Building the web export of ${old}…`);
+      builds.push({ name: "older", web: await exportOlder(old, settings) });
+    }
     browser = await launchBrowser();
+    // Warms the browser's caches and the server; not counted.
+    for (const { web } of builds) await measure(browser, web.url, cpu);
 
-    const results: Run[] = [];
-    // The first run warms the browser's caches and is not counted.
-    for (let run = 0; run <= runs; run++) {
-      const result = await measure(browser, web.url);
-      if (run > 0) results.push(result);
+    const results = new Map<string, Run[]>(
+      builds.map(({ name }) => [name, []]),
+    );
+    for (let run = 0; run < runs; run++) {
+      // Alternate which build goes first, so neither always meets a warmer machine.
+      const order = run % 2 ? [...builds].reverse() : builds;
+      for (const { name, web } of order) {
+        results.get(name)!.push(await measure(browser, web.url, cpu));
+      }
     }
     console.log(
-      `\nManageTimetablePage, ${rows} rows, ${runs} runs, Chromium 412×915:`,
+      `\nManageTimetablePage, ${rows} rows, ${runs} runs, CPU ${cpu}×, Chromium 412×915:`,
     );
-    const figures: [string, (run: Run) => number, string][] = [
-      ["tap → page shown (its spinner)", (run) => run.openedMs, " ms"],
-      ["tap → rows listed (drawn)", (run) => run.listedMs, " ms"],
-      ["  the load request", (run) => run.requestMs, " ms"],
-      ["  its answer", (run) => run.answerKiB, " KiB"],
-      ["list rows mounted when listed", (run) => run.mountedListed, ""],
-      ["list rows mounted when settled", (run) => run.mountedSettled, ""],
-      ["scrolling: rows scrolled past", (run) => run.scrolledRows, ""],
-      [
-        "scrolling: frame to frame, 95th percentile",
-        (run) => run.scrollP95Ms,
-        " ms",
-      ],
-      ["scrolling: longest frame", (run) => run.scrollLongestMs, " ms"],
-      ["scrolling: most list rows mounted", (run) => run.mountedScrolling, ""],
-    ];
-    for (const [label, figure, unit] of figures) {
-      summary(label, results.map(figure), unit);
-    }
+    report(results);
   } finally {
     await browser?.close();
-    web?.close();
+    for (const { web } of builds) web.close();
     await backend.close();
   }
 }

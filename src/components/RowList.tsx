@@ -1,9 +1,15 @@
-import { memo, type ReactElement, useCallback, useMemo, useState } from "react";
 import {
-  FlatList,
-  type ListRenderItem,
-  Pressable,
+  memo,
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
+import {
   StyleSheet,
+  Text as PlainText,
+  useWindowDimensions,
   View,
 } from "react-native";
 import {
@@ -11,16 +17,22 @@ import {
   Button,
   Dialog,
   Divider,
-  IconButton,
+  type MD3Theme,
   Searchbar,
   Text,
   useTheme,
 } from "react-native-paper";
 
+import { ICON_GLYPHS } from "../theme/iconGlyphs";
+
 import type { JsonValue } from "../models/row";
 import { FieldLabel } from "./FormField";
 import { ListStatus } from "./ListStatus";
+import { EntryButton } from "./EntryButton";
 import { ModalDialog } from "./ModalDialog";
+import { RecycledRows, ROW_PLACE } from "./RecycledRows";
+import { entryHeight } from "./rowHeights";
+import { textScale, textWidth } from "./textWidth";
 
 /** A listed record: what it is deleted by, null when it has nothing. */
 interface Listed {
@@ -54,12 +66,40 @@ export interface RowListProps<T extends Listed> {
   readonly matches: (record: T, search: string) => boolean;
 }
 
+const NO_ROWS: readonly never[] = [];
+
+// Entries' heights as last worked out, with what they were worked out for: a search or a
+// reload works out only the entries it has not seen in the same layout.
+const knownHeights = new WeakMap<
+  object,
+  { layout: unknown[]; height: number }
+>();
+
+function heightOf(
+  record: object,
+  layout: unknown[],
+  workOut: () => number,
+): number {
+  const kept = knownHeights.get(record);
+  if (
+    kept &&
+    kept.layout.length === layout.length &&
+    kept.layout.every((part, index) => part === layout[index])
+  ) {
+    return kept.height;
+  }
+  const height = workOut();
+  knownHeights.set(record, { layout, height });
+  return height;
+}
+/** How long typing pauses before the list is narrowed to it. */
+const SEARCH_PAUSE_MS = 200;
+
 /** The line a blank first line shows, so that each entry and its delete button say which. */
 export const NO_NAME = "(no name)";
 
-function keyOf(record: Listed, index: number): string {
-  return record.id === null ? `#${index}` : `id:${String(record.id)}`;
-}
+// An entry's sides and the buttons beside its texts, which its height is worked out from.
+const ENTRY = { left: 16, right: 4, vertical: 8, button: 48 };
 
 /** The list of a maintenance page under its form: a spinner, the empty text, or the rows. */
 export function RowList<T extends Listed>({
@@ -79,6 +119,9 @@ export function RowList<T extends Listed>({
   onEdit,
 }: RowListProps<T>) {
   const [asking, setAsking] = useState<T | null>(null);
+  // A reload keeps the rows in place, so the list stays where it was scrolled to.
+  const reloading = loading && rows.length > 0;
+  // What the list is narrowed by: the search field's text once typing pauses.
   const [search, setSearch] = useState("");
   const shown = useMemo(
     () =>
@@ -87,21 +130,52 @@ export function RowList<T extends Listed>({
         : rows.filter((record) => matches(record, search)),
     [rows, search, matches],
   );
-  const renderItem = useCallback<ListRenderItem<T>>(
-    ({ item }) => (
+  const theme = useTheme();
+  const drawn = useMemo(() => entryStyles(theme), [theme]);
+  const renderRow = useCallback(
+    (record: T, top: number, height: number) => (
       <RowEntry
-        record={item}
+        record={record}
+        top={top}
+        height={height}
         lines={lines}
+        styles={drawn}
         onDelete={setAsking}
         onCopy={onCopy}
         onEdit={onEdit}
       />
     ),
-    [lines, onCopy, onEdit],
+    [lines, drawn, onCopy, onEdit],
   );
 
-  // A reload keeps the rows in place, so the list stays where it was scrolled to.
-  const reloading = loading && rows.length > 0;
+  // Each entry's height from its texts and the rows' width, kept per record: a search
+  // or a reload works out only the entries it has not seen at this width.
+  const [width, setWidth] = useState(useWindowDimensions().width);
+  const buttons = onCopy ? 2 : 1;
+  const heights = useMemo(() => {
+    const textWidthLeft =
+      width - ENTRY.left - ENTRY.right - ENTRY.button * buttons;
+    const frame = { padding: 2 * ENTRY.vertical, least: ENTRY.button };
+    const scale = textScale();
+    const { bodyLarge, bodyMedium } = theme.fonts;
+    const layout = [textWidthLeft, scale, bodyLarge, bodyMedium, lines];
+    return (loading && !reloading ? NO_ROWS : shown).map((record) =>
+      heightOf(record, layout, () => {
+        const [first, second] = lines(record);
+        return entryHeight(
+          [
+            { text: first === "" ? NO_NAME : first, font: bodyLarge },
+            { text: second, font: bodyMedium },
+          ],
+          textWidthLeft,
+          frame,
+          textWidth,
+          scale,
+        );
+      }),
+    );
+  }, [shown, width, buttons, lines, theme, loading, reloading]);
+
   let empty;
   if (loading) {
     empty = <ActivityIndicator animating accessibilityLabel="Loading" />;
@@ -115,13 +189,12 @@ export function RowList<T extends Listed>({
 
   return (
     <>
-      <FlatList
-        style={styles.list}
-        data={loading && !reloading ? [] : shown}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        keyboardShouldPersistTaps="handled"
-        ListHeaderComponent={
+      <RecycledRows
+        rows={loading && !reloading ? NO_ROWS : shown}
+        heights={heights}
+        renderRow={renderRow}
+        onWidth={setWidth}
+        header={
           <>
             {header}
             <Divider />
@@ -129,17 +202,7 @@ export function RowList<T extends Listed>({
             <View style={styles.searchLabel}>
               <FieldLabel label={searchLabel} />
             </View>
-            <Searchbar
-              placeholder="Search"
-              accessibilityLabel={searchLabel}
-              // A search field; Paper's "search" is a landmark's role, not a field's.
-              role="searchbox"
-              value={search}
-              onChangeText={setSearch}
-              autoCapitalize="none"
-              autoCorrect={false}
-              style={styles.search}
-            />
+            <SearchField label={searchLabel} onSearch={setSearch} />
             <ListStatus
               reloading={reloading}
               failed={loadFailed && !loading}
@@ -148,7 +211,7 @@ export function RowList<T extends Listed>({
             />
           </>
         }
-        ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
+        empty={<View style={styles.centre}>{empty}</View>}
       />
       <ModalDialog
         visible={asking !== null}
@@ -178,46 +241,130 @@ export function RowList<T extends Listed>({
   );
 }
 
+/** The search field: its text at once, the search it sets once typing pauses. */
+function SearchField({
+  label,
+  onSearch,
+}: {
+  label: string;
+  onSearch: (search: string) => void;
+}) {
+  const [text, setText] = useState("");
+  useEffect(() => {
+    // An emptied field shows every row at once; a search waits for the next key.
+    if (text.trim() === "") {
+      onSearch(text);
+      return;
+    }
+    const timer = setTimeout(() => onSearch(text), SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [text, onSearch]);
+  return (
+    <Searchbar
+      placeholder="Search"
+      accessibilityLabel={label}
+      // A search field; Paper's "search" is a landmark's role, not a field's.
+      role="searchbox"
+      value={text}
+      onChangeText={setText}
+      onSubmitEditing={() => onSearch(text)}
+      autoCapitalize="none"
+      autoCorrect={false}
+      style={styles.search}
+    />
+  );
+}
+
+/** An entry's icon button. */
+function RowButton({
+  glyph,
+  label,
+  styles: drawn,
+  onPress,
+}: {
+  glyph: string;
+  label: string;
+  styles: EntryStyles;
+  onPress: () => void;
+}) {
+  return (
+    <EntryButton style={drawn.button} label={label} onPress={onPress}>
+      {/* A font character, no word to say. */}
+      <PlainText style={drawn.icon} aria-hidden>
+        {glyph}
+      </PlainText>
+    </EntryButton>
+  );
+}
+
+const COPY = String.fromCodePoint(ICON_GLYPHS["content-copy"]!);
+const DELETE = String.fromCodePoint(ICON_GLYPHS["trash-can-outline"]!);
+
+/** The styles of an entry in a theme: made once, not per entry and render. */
+function entryStyles({ colors, fonts }: MD3Theme) {
+  return StyleSheet.create({
+    first: { ...fonts.bodyLarge, color: colors.onSurface },
+    second: { ...fonts.bodyMedium, color: colors.onSurfaceVariant },
+    button: {
+      width: ENTRY.button,
+      height: ENTRY.button,
+      borderRadius: ENTRY.button / 2,
+      alignItems: "center",
+      justifyContent: "center",
+    },
+    icon: {
+      fontFamily: "material-community",
+      fontSize: 24,
+      lineHeight: 24,
+      color: colors.onSurfaceVariant,
+    },
+  });
+}
+type EntryStyles = ReturnType<typeof entryStyles>;
+
 function RowEntryView<T extends Listed>({
   record,
+  top,
+  height,
   lines,
+  styles: drawn,
   onDelete,
   onCopy,
   onEdit,
 }: {
   record: T;
+  top: number;
+  height: number;
   lines: RowListProps<T>["lines"];
+  styles: EntryStyles;
   onDelete: (record: T) => void;
   onCopy?: (record: T) => void;
   onEdit?: (record: T) => void;
 }) {
-  const { colors } = useTheme();
   const [line, second] = lines(record);
   const first = line === "" ? NO_NAME : line;
   return (
-    <View style={styles.entry} testID="row-entry">
-      <Pressable
+    <View style={[styles.entry, { top, height }]} testID="row-entry">
+      <EntryButton
         style={styles.texts}
-        disabled={!onEdit}
-        onPress={() => onEdit?.(record)}
-        accessibilityRole={onEdit ? "button" : undefined}
-        accessibilityLabel={onEdit ? `Edit ${first}` : undefined}
+        onPress={onEdit && (() => onEdit(record))}
+        label={onEdit ? `Edit ${first}` : undefined}
       >
-        <Text variant="bodyLarge">{first}</Text>
-        <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
-          {second}
-        </Text>
-      </Pressable>
+        <PlainText style={drawn.first}>{first}</PlainText>
+        <PlainText style={drawn.second}>{second}</PlainText>
+      </EntryButton>
       {onCopy && (
-        <IconButton
-          icon="content-copy"
-          accessibilityLabel={`Copy ${first}`}
+        <RowButton
+          glyph={COPY}
+          label={`Copy ${first}`}
+          styles={drawn}
           onPress={() => onCopy(record)}
         />
       )}
-      <IconButton
-        icon="trash-can-outline"
-        accessibilityLabel={`Delete ${first}`}
+      <RowButton
+        glyph={DELETE}
+        label={`Delete ${first}`}
+        styles={drawn}
         onPress={() => onDelete(record)}
       />
     </View>
@@ -228,16 +375,16 @@ function RowEntryView<T extends Listed>({
 const RowEntry = memo(RowEntryView) as typeof RowEntryView;
 
 const styles = StyleSheet.create({
-  list: { flex: 1 },
   centre: { alignItems: "center", justifyContent: "center", padding: 32 },
   searchLabel: { marginHorizontal: 12, marginTop: 12 },
   search: { margin: 12, marginTop: 2, marginBottom: 4 },
   entry: {
+    ...ROW_PLACE,
     flexDirection: "row",
     alignItems: "center",
-    paddingLeft: 16,
-    paddingRight: 4,
-    paddingVertical: 8,
+    paddingLeft: ENTRY.left,
+    paddingRight: ENTRY.right,
+    paddingVertical: ENTRY.vertical,
   },
   texts: { flex: 1 },
 });

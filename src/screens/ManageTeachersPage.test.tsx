@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
 import {
@@ -182,10 +182,14 @@ describe("finding an account", () => {
       fullName: "Sports",
     });
     await open();
+    const listed = () => listedLines().map(([first]) => first);
     fireEvent.changeText(screen.getByLabelText("Find an account"), "maths");
-    expect(listedLines().map(([first]) => first)).toEqual(["mt01"]);
+    await waitFor(() => expect(listed()).toEqual(["mt01"]));
     fireEvent.changeText(screen.getByLabelText("Find an account"), "PE");
-    expect(listedLines().map(([first]) => first)).toEqual(["pe02"]);
+    await waitFor(() => expect(listed()).toEqual(["pe02"]));
+    // An emptied field lists every account again at once.
+    fireEvent.changeText(screen.getByLabelText("Find an account"), "");
+    expect(listed()).toEqual(expect.arrayContaining(["mt01", "pe02"]));
   });
 });
 

@@ -1,5 +1,11 @@
 import { NavigationContainer } from "@react-navigation/native";
-import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import {
+  act,
+  fireEvent,
+  screen,
+  waitFor,
+  within,
+} from "@testing-library/react-native";
 import { Share, View } from "react-native";
 
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
@@ -469,12 +475,18 @@ describe("finding a row", () => {
       },
     ]);
     await open();
+    const field = () =>
+      screen.getByLabelText("Find a lesson: teacher, class, weekday");
+    const listed = () => listedLines().map(([first]) => first);
+    // Typing narrows the list once it pauses, not at each key.
+    fireEvent.changeText(field(), "kai");
+    expect(listed()).toHaveLength(3);
+    await waitFor(() => expect(listed()).toEqual(["10B • Day 1 • Period 1"]));
+    // Enter narrows it at once.
     const search = (text: string) => {
-      fireEvent.changeText(
-        screen.getByLabelText("Find a lesson: teacher, class, weekday"),
-        text,
-      );
-      return listedLines().map(([first]) => first);
+      fireEvent.changeText(field(), text);
+      fireEvent(field(), "submitEditing");
+      return listed();
     };
     expect(search("mt01")).toEqual([
       "11B • Day 3 • Period 1",
