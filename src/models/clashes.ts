@@ -53,10 +53,9 @@ export function findClashes(
   }));
   const byDay = new Map<number, typeof all>();
   for (const item of all) {
-    byDay.set(item.lesson.dayOfWeek, [
-      ...(byDay.get(item.lesson.dayOfWeek) ?? []),
-      item,
-    ]);
+    const day = byDay.get(item.lesson.dayOfWeek);
+    if (day) day.push(item);
+    else byDay.set(item.lesson.dayOfWeek, [item]);
   }
   const found: { first: number; second: number; clash: Clash }[] = [];
   for (const day of byDay.values()) {
