@@ -133,6 +133,13 @@ export class RequestRecord {
         // Past every microtask the answers set off (rendering included).
         await new Promise((resolve) => setImmediate(resolve));
       });
+      // Past the frame after that rendering, and the work that waits for it (useDrawn).
+      await act(async () => {
+        await new Promise((resolve) =>
+          requestAnimationFrame(() => setTimeout(resolve, 0)),
+        );
+        await new Promise((resolve) => setImmediate(resolve));
+      });
     } while (this._pending.size > 0);
   }
 }

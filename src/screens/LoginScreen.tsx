@@ -1,13 +1,10 @@
 import { useRef, useState } from "react";
-import { type TextInput as NativeTextInput, StyleSheet } from "react-native";
 import {
   ActivityIndicator,
-  Button,
-  Card,
-  Text,
-  TextInput,
-  useTheme,
-} from "react-native-paper";
+  type TextInput as NativeTextInput,
+  StyleSheet,
+} from "react-native";
+import { Button, Card, Text, TextInput, useTheme } from "react-native-paper";
 
 import { useAppObject } from "../app/appObjects";
 import { GradientPage } from "../components/GradientPage";
@@ -20,6 +17,7 @@ import {
   SERVER_FAILED_MESSAGE,
   UNREACHABLE_MESSAGE,
 } from "../services/describeFailure";
+import { startTodaySchedule } from "../services/todaySchedule";
 
 // Only a refusal is the user's to fix: the others must not send teachers to their PINs.
 const LOGIN_FAILURES: Record<LoginFailure, string> = {
@@ -61,9 +59,12 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
       return;
     }
     // No state is set on success: the screen leaves the stack, still showing progress.
-    if (auth.currentTeacher!.isAdmin) {
+    const teacher = auth.currentTeacher!;
+    if (teacher.isAdmin) {
       navigation.replace("AdminHomeScreen");
     } else {
+      // The day's request goes out now, not once the day view has been drawn.
+      startTodaySchedule(teacher.username);
       navigation.replace("TeacherHomeScreen");
     }
   }
@@ -120,8 +121,9 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
           )}
           {loading ? (
             <ActivityIndicator
-              animating
               accessibilityLabel="Signing in"
+              color={theme.colors.primary}
+              size={24}
               style={styles.spinner}
             />
           ) : (

@@ -7,6 +7,7 @@ import {
   screen,
   within,
 } from "@testing-library/react-native";
+import * as BackgroundTask from "expo-background-task";
 import * as Notifications from "expo-notifications";
 import * as TaskManager from "expo-task-manager";
 import { AccessibilityInfo, RefreshControl, Text } from "react-native";
@@ -39,6 +40,7 @@ import { BackendClient, setUpBackend } from "../services/backend";
 import { WEEK_REFRESH_TASK } from "../services/backgroundRefresh";
 import { readCachedWeek, readKeptTeacher } from "../services/deviceStore";
 import { NotificationService } from "../services/notificationService";
+import { PUSH_TASK } from "../services/pushDevice";
 import { pushesFollowed } from "../services/pushedChanges";
 import {
   pushRegistrationSettled,
@@ -197,16 +199,45 @@ function requestedIds(): string[] {
   return device.accepted.map((request) => request.identifier);
 }
 
+/**
+ * Notes each call of the given device functions from now on, named with its first
+ * argument when that is a text (a storage key, a task), and whether a card was drawn by
+ * then. Stop puts the functions back.
+ */
+function watchCalls(watched: [module: object, name: string][]) {
+  const calls: { call: string; cardDrawn: boolean }[] = [];
+  const restores = watched.map(([module, name]) => {
+    const functions = module as Record<string, (...args: unknown[]) => unknown>;
+    const real = functions[name];
+    functions[name] = (...args) => {
+      const named = typeof args[0] === "string" ? ` ${args[0]}` : "";
+      calls.push({ call: `${name}${named}`, cardDrawn: cards().length > 0 });
+      return real.apply(module, args);
+    };
+    return () => (functions[name] = real);
+  });
+  return { calls, stop: () => restores.forEach((restore) => restore()) };
+}
+
 // First in the file: the permission is asked once per run, and this is the run's first day.
 describe("the notification permission", () => {
-  it("is asked as the day opens, without holding up the load, and not again in the run", async () => {
+  it("is asked as the day opens, once its cards are drawn, and not again in the run", async () => {
     device.setPermission("undetermined" as Device.PermissionStatus);
     device.holdDialogs = true;
     await addDay("perm1", [{ period_number: 1 }]);
+    const watch = watchCalls([
+      [Notifications, "getPermissionsAsync"],
+      [Notifications, "requestPermissionsAsync"],
+    ]);
     const first = showDay(teacher("perm1"));
     await settle();
+    watch.stop();
     expect(cards()).toHaveLength(1);
     expect(device.heldDialogs).toHaveLength(1);
+    expect(watch.calls).toEqual([
+      { call: "getPermissionsAsync", cardDrawn: true },
+      { call: "requestPermissionsAsync", cardDrawn: true },
+    ]);
 
     fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
     await settle();
@@ -844,6 +875,10 @@ describe("a teacher's sign-in", () => {
     const { username, pin } = server.demo!.teachers[1];
     const first = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
     await expect(first.login(username, pin)).resolves.toBe(true);
+    // The day view finishes the sign-in once it has drawn the day.
+    const day = showDay(first.currentTeacher, first);
+    await settle();
+    day.unmount();
     expect(
       JSON.stringify(
         await AsyncStorage.multiGet(await AsyncStorage.getAllKeys()),
@@ -908,10 +943,12 @@ describe("pushes", () => {
   beforeAll(() => setUpPushes("0f7c2d1e-5b2a-4c3d-9e8f-0a1b2c3d4e5f"));
   afterAll(() => setUpPushes(null));
 
-  /** Signs the teacher in as the login screen does: kept, the phone registered. */
+  /** Signs the teacher in as the login screen and the day view do: kept, the phone
+   * registered. */
   async function signIn(username: string): Promise<AuthService> {
     const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
     await expect(auth.login(username, LESSON_TEACHER_PIN)).resolves.toBe(true);
+    await auth.finishSignIn();
     await pushRegistrationSettled();
     return auth;
   }
@@ -923,6 +960,53 @@ describe("pushes", () => {
       </AppObjects>,
     );
   }
+
+  it("wait, with the rest of a sign-in on the login screen, until the day's cards are drawn from its one request", async () => {
+    await addDay("push4", [
+      { period_number: 1, start_time: "10:00", end_time: "10:45" },
+    ]);
+    const watch = watchCalls([
+      [AsyncStorage, "setItem"],
+      [BackgroundTask, "registerTaskAsync"],
+      [Notifications, "scheduleNotificationAsync"],
+      [Notifications, "getExpoPushTokenAsync"],
+      [Notifications, "registerTaskAsync"],
+    ]);
+    const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
+    showApp(auth);
+    fireEvent.changeText(await screen.findByLabelText("Username"), "push4");
+    fireEvent.changeText(screen.getByLabelText("PIN"), LESSON_TEACHER_PIN);
+    fireEvent.press(screen.getByText("Login"));
+    await settle();
+    await pushRegistrationSettled();
+    watch.stop();
+
+    expect(cards()).toHaveLength(1);
+    // The day's one request goes out as the sign-in is answered; the phone's
+    // registration only once the cards are drawn.
+    expect(record.sent.map(({ path }) => path)).toEqual([
+      "rpc/sign_in",
+      "rpc/teacher_week",
+      "rpc/register_push_device",
+    ]);
+    expect(new Set(watch.calls.map(({ call }) => call))).toEqual(
+      new Set([
+        "setItem bellvane.keptTeacher",
+        "setItem bellvane.cachedWeek",
+        `registerTaskAsync ${WEEK_REFRESH_TASK}`,
+        "scheduleNotificationAsync",
+        "getExpoPushTokenAsync",
+        `registerTaskAsync ${PUSH_TASK}`,
+      ]),
+    );
+    expect(watch.calls.filter(({ cardDrawn }) => !cardDrawn)).toEqual([]);
+    expect(requestedIds()).toEqual(["301", "100301"]);
+    await expect(readKeptTeacher()).resolves.toMatchObject({
+      username: "push4",
+    });
+    await act(() => auth.signOut());
+    await pushRegistrationSettled();
+  });
 
   it("load the open day view again once the reminders have followed", async () => {
     const [lesson] = await addDay("push1", [

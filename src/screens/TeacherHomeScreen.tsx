@@ -2,9 +2,9 @@ import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import {
   ActivityIndicator,
-  FlatList,
   Pressable,
   RefreshControl,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppObject, useWatchedAppObject } from "../app/appObjects";
 import { PeriodCard } from "../components/PeriodCard";
+import { useDrawn } from "../hooks/useDrawn";
 import { useForeground } from "../hooks/useForeground";
 import { useMounted } from "../hooks/useMounted";
 import { useWeekPushed } from "../hooks/usePushes";
@@ -78,25 +79,36 @@ export function TeacherHomeScreen({
   const [day, setDay] = useState<DayState>(FIRST_STATE);
   const [pulling, setPulling] = useState(false);
   const isOpen = useMounted();
+  const drawn = useDrawn();
   // Said once when it changes, not again at every refresh that ends the same way.
   const lastSpoken = useRef("");
+  const firstDrawn = useRef(false);
 
   const _loadToday = useCallback(async (): Promise<void> => {
     const teacher = auth.currentTeacher;
     if (!teacher) return;
-    setDay((state) => ({ ...state, loading: true }));
+    // The first load finds the spinner up already: nothing to draw again.
+    setDay((state) => (state.loading ? state : { ...state, loading: true }));
     // A screen that has gone away takes no answer: no line, no list, no reminders.
     await loadTodaySchedule(teacher.username, {
       isOpen,
-      show: ({ lessons, ...rest }) => {
+      show: async ({ lessons, ...rest }) => {
         const shown = { ...rest, entries: lessons, loading: false };
-        setDay(shown);
+        await drawn(() => setDay(shown));
+        if (!isOpen()) return;
         const outcome = spokenOutcome(shown);
         if (outcome !== lastSpoken.current) announce(outcome);
         lastSpoken.current = outcome;
+        if (firstDrawn.current) return;
+        firstDrawn.current = true;
+        // What a sign-in leaves to do, and the permission's question, wait for the
+        // teacher's first look at the day.
+        void auth.finishSignIn();
+        // Whatever the answer, or a failure to ask, the day stays as it is.
+        askNotificationPermission("open").catch(() => undefined);
       },
     });
-  }, [auth, isOpen]);
+  }, [auth, drawn, isOpen]);
 
   const refresh = useCallback(() => _loadToday(), [_loadToday]);
 
@@ -109,8 +121,6 @@ export function TeacherHomeScreen({
     // The first load starts when the view is first shown; its spinner is already up.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void _loadToday();
-    // Whatever the answer, or a failure to ask, the day loads the same.
-    askNotificationPermission("open").catch(() => undefined);
   }, [_loadToday]);
 
   function onRefreshPressed() {
@@ -142,13 +152,10 @@ export function TeacherHomeScreen({
       </View>
     );
   } else if (day.entries.length > 0) {
+    // A day's handful of cards, drawn in one pass: a virtualized list would measure each
+    // and draw the list again before the teacher sees it settle.
     body = (
-      <FlatList
-        data={day.entries}
-        keyExtractor={({ entry, state }, index) =>
-          `${index}:${entry.periodNumber}:${state}`
-        }
-        renderItem={({ item }) => <PeriodCard lesson={item} />}
+      <ScrollView
         // The cards take no focus; the list does, so that keys can scroll it.
         tabIndex={0}
         aria-label="Today's lessons"
@@ -167,7 +174,14 @@ export function TeacherHomeScreen({
             progressBackgroundColor={DAY_VIEW_COLORS.bar}
           />
         }
-      />
+      >
+        {day.entries.map((lesson, index) => (
+          <PeriodCard
+            key={`${index}:${lesson.entry.periodNumber}:${lesson.state}`}
+            lesson={lesson}
+          />
+        ))}
+      </ScrollView>
     );
   } else if (day.failure) {
     body = (

@@ -1,12 +1,18 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
+import AsyncStorage from "@react-native-async-storage/async-storage";
+import * as TaskManager from "expo-task-manager";
+
+import type * as Tasks from "../../__mocks__/expo-task-manager";
 import { startTestServer, type TestServer } from "../../local-backend/testing";
 import { AuthService } from "./authService";
 import { BackendClient } from "./backend";
+import { WEEK_REFRESH_TASK } from "./backgroundRefresh";
 import { keepTeacher, readKeptTeacher } from "./deviceStore";
 import { captureDebugLog } from "../../jest/debugLog";
 
+const tasks = (TaskManager as unknown as typeof Tasks).__tasks;
 const PIN = "9731";
 const OFFLINE_ADMIN = { username: "Offline.Admin", pin: "5512-7731" };
 
@@ -134,6 +140,43 @@ describe("signing in against the backend", () => {
     expect(results).toEqual([true, false]);
     expect(auth.currentTeacher!.username).toBe(first.username);
     expect(notified).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a teacher's sign-in, finished once the day view has drawn it", () => {
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    tasks.registered.clear();
+  });
+
+  it.each<[string, (auth: AuthService) => Promise<unknown>, boolean]>([
+    ["kept once finished", (auth) => auth.finishSignIn(), true],
+    ["not kept while unfinished", async () => undefined, false],
+    [
+      "not kept after a sign-out before the finish",
+      async (auth) => {
+        await auth.signOut();
+        await auth.finishSignIn();
+      },
+      false,
+    ],
+    [
+      "not kept after the offline administrator signed in before the finish",
+      async (auth) => {
+        await auth.login(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
+        await auth.finishSignIn();
+      },
+      false,
+    ],
+  ])("is %s", async (_case, afterLogin, kept) => {
+    const teacher = server.demo!.teachers[0];
+    const { auth } = service();
+    expect(await auth.login(teacher.username, teacher.pin)).toBe(true);
+    await afterLogin(auth);
+    expect((await readKeptTeacher())?.username ?? null).toBe(
+      kept ? teacher.username : null,
+    );
+    expect(tasks.registered.has(WEEK_REFRESH_TASK)).toBe(kept);
   });
 });
 

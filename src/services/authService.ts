@@ -81,6 +81,11 @@ export class AuthService extends ChangeNotifier {
   private static _offlineAdmin: Teacher | undefined;
 
   currentTeacher: Teacher | null = null;
+  /** The teacher signed in last, until `finishSignIn` has kept them. */
+  private _unfinished: {
+    readonly teacher: Teacher;
+    readonly credentials: Credentials;
+  } | null = null;
   /** Set when the last `login` gave false; null after a success. */
   loginFailure: LoginFailure | null = null;
 
@@ -100,7 +105,10 @@ export class AuthService extends ChangeNotifier {
     return AuthService._offlineAdmin!;
   }
 
-  /** Signs in; true when the user is signed in and listeners have been told. Never rejects. */
+  /**
+   * Signs in; true when the user is signed in and listeners have been told. A teacher is
+   * kept on the device only by `finishSignIn`. Never rejects.
+   */
   async login(username: string, pin: string): Promise<boolean> {
     const name = username.trim();
     const secret = pin.trim();
@@ -118,24 +126,47 @@ export class AuthService extends ChangeNotifier {
         return false;
       }
       const teacher = teacherFromRow(row, secret);
-      if (!teacher.isAdmin && (await this._keep(teacher))) {
-        const pushes = this._pushClient();
-        if (pushes) {
-          // Not awaited: the sign-in never waits for the push service or the server.
-          void registerPhone(
-            pushes,
-            { username: name, pin: secret },
-            teacher.username,
-          );
-          void followPushes();
-        }
-      }
+      this._unfinished = teacher.isAdmin
+        ? null
+        : { teacher, credentials: { username: name, pin: secret } };
       this._signIn(teacher);
       return true;
     } catch (error) {
       debugLog(`Login error: ${describeFailure(error)}`);
       this.loginFailure = loginFailureOf(error);
       return false;
+    }
+  }
+
+  /**
+   * The rest of a teacher's sign-in, once the day view has drawn its first load: keeps the
+   * teacher on the device, starts the background refresh and registers the phone for
+   * pushes. Does nothing when no sign-in waits for it, or when the teacher who signed in
+   * has signed out since. Never rejects.
+   */
+  async finishSignIn(): Promise<void> {
+    const unfinished = this._unfinished;
+    this._unfinished = null;
+    if (!unfinished || this.currentTeacher !== unfinished.teacher) return;
+    const { teacher, credentials } = unfinished;
+    // A teacher who could not be kept is still signed in, for this run, without pushes.
+    try {
+      await keepTeacher(teacher);
+    } catch (error) {
+      debugLog(`Error keeping the sign-in: ${describeFailure(error)}`);
+      return;
+    }
+    // Each step starts only while the teacher is still signed in: a sign-out undoes
+    // those before it.
+    if (this.currentTeacher !== teacher) return;
+    await startBackgroundRefresh().catch((error: unknown) =>
+      debugLog(`Error keeping the sign-in: ${describeFailure(error)}`),
+    );
+    const pushes = this._pushClient();
+    if (pushes && this.currentTeacher === teacher) {
+      // Not awaited: the day view never waits for the push service or the server.
+      void registerPhone(pushes, credentials, teacher.username);
+      void followPushes();
     }
   }
 
@@ -170,6 +201,7 @@ export class AuthService extends ChangeNotifier {
    * its answer.
    */
   async signOut(): Promise<void> {
+    this._unfinished = null;
     this.currentTeacher = null;
     this.loginFailure = null;
     this.notifyListeners();
@@ -189,20 +221,6 @@ export class AuthService extends ChangeNotifier {
         debugLog(`Error ${step}: ${describeFailure(error)}`),
       );
     }
-  }
-
-  // A teacher who could not be kept is still signed in, for this run, without pushes.
-  // Answers whether the teacher was kept.
-  private async _keep(teacher: Teacher): Promise<boolean> {
-    let kept = false;
-    try {
-      await keepTeacher(teacher);
-      kept = true;
-      await startBackgroundRefresh();
-    } catch (error) {
-      debugLog(`Error keeping the sign-in: ${describeFailure(error)}`);
-    }
-    return kept;
   }
 
   /** The client the pushes' steps use; null in a build without pushes. */

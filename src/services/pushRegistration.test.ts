@@ -69,9 +69,11 @@ function service(fetch: FetchFunction = record.fetch) {
   });
 }
 
-/** Signs ada in, as a teacher does on the login screen, and waits for the pushes' steps. */
+/** Signs ada in, as a teacher does on the login screen, finishes the sign-in as the day
+ * view does once drawn, and waits for the pushes' steps. */
 async function signIn(auth = service()): Promise<AuthService> {
   await expect(auth.login("ada", PIN)).resolves.toBe(true);
+  await auth.finishSignIn();
   await pushRegistrationSettled();
   return auth;
 }
@@ -145,6 +147,7 @@ describe("a teacher's sign-in with pushes", () => {
       return record.fetch(input, init);
     });
     await expect(auth.login("ada", PIN)).resolves.toBe(true);
+    await auth.finishSignIn();
     expect(await phones()).toEqual([]);
     release();
     await pushRegistrationSettled();
@@ -156,6 +159,7 @@ describe("a teacher's sign-in with pushes", () => {
     await expect(
       auth.login(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin),
     ).resolves.toBe(true);
+    await auth.finishSignIn();
     await pushRegistrationSettled();
     expect(device.tokenRequests).toEqual([]);
     expect(await phones()).toEqual([]);

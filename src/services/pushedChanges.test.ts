@@ -110,10 +110,11 @@ async function adaSignedIn() {
   ]);
   const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
   await expect(auth.login("ada", PIN)).resolves.toBe(true);
+  // What the day view does as it opens: the week, and then the rest of the sign-in.
+  await refreshWeek("ada");
+  await auth.finishSignIn();
   await pushRegistrationSettled();
   expect(tasks.registered.has(PUSH_TASK)).toBe(true);
-  // What the day view does as it opens.
-  await refreshWeek("ada");
   expect(pending()).toEqual(sorted(ADA_REMINDERS));
   // The sender has taken what the lessons queued.
   await server.ownerQuery("delete from private.push_outbox");

@@ -4,8 +4,8 @@ import { timetableEntryFromRow } from "../models/timetableEntry";
 import { debugLog } from "./debugLog";
 import { describeFailure, isUnreachable } from "./describeFailure";
 import { readCachedWeek } from "./deviceStore";
-import { NotificationService } from "./notificationService";
-import { type FetchedWeek, fetchWeek } from "./weekSchedule";
+import { type ClockReading, NotificationService } from "./notificationService";
+import { type FetchedWeek, fetchWeek, keepWeek } from "./weekSchedule";
 
 /** What the day view shows after a load. */
 export interface TodaySchedule {
@@ -23,7 +23,37 @@ export interface TodaySchedule {
 export interface TodayScheduleView {
   /** False once the view has gone: the load then stops at its next step and touches nothing. */
   readonly isOpen: () => boolean;
-  readonly show: (schedule: TodaySchedule) => void;
+  /** Shows the schedule; resolves once it is drawn, since what the teacher does not see
+   * (the device's copy, the reminders) waits for that. */
+  readonly show: (schedule: TodaySchedule) => Promise<void>;
+}
+
+/** A week's request sent before the day view that shows it has opened. */
+interface HeadStart {
+  readonly username: string;
+  readonly reading: ClockReading;
+  readonly week: Promise<FetchedWeek>;
+}
+
+let headStart: HeadStart | null = null;
+
+/**
+ * Sends the teacher's week request for the day view about to open, so that it is under
+ * way while the view is drawn; the view's first load takes its answer instead of asking
+ * again.
+ */
+export function startTodaySchedule(username: string): void {
+  const reading = NotificationService.instance.read();
+  const week = fetchWeek(username, reading.day.date);
+  // The load that takes it hears of a failure; until then it is nobody's.
+  week.catch(() => undefined);
+  headStart = { username, reading, week };
+}
+
+function takeHeadStart(username: string): HeadStart | null {
+  const taken = headStart?.username === username ? headStart : null;
+  headStart = null;
+  return taken;
 }
 
 /** The week kept on the device, or null when there is none that can be read. */
@@ -36,6 +66,7 @@ async function keptWeek(username: string): Promise<FetchedWeek | null> {
         fetchedAt: kept.fetchedAt,
         entries: kept.rows.map(timetableEntryFromRow),
         changes: kept.changes.map(timetableChangeFromRow),
+        rows: { lessons: kept.rows, changes: kept.changes },
       }
     );
   } catch {
@@ -46,9 +77,10 @@ async function keptWeek(username: string): Promise<FetchedWeek | null> {
 const CURRENT = { offlineSince: null, failure: null, remindersFailed: false };
 
 /**
- * Loads the teacher's week and the changes of its coming seven days, the two requests at
- * once, shows today's lessons and covers on the device's clock, then requests the week's
- * reminders and withdraws the others. Never rejects: when either request fails, the load
+ * Loads the teacher's week and the changes of its coming seven days in one request (or
+ * takes the one `startTodaySchedule` sent), shows today's lessons and covers on the
+ * device's clock, and once they are drawn keeps the week on the device and requests its
+ * reminders, withdrawing the others. Never rejects: when the request fails, the load
  * shows the copy kept on the device, changes included, marked offline, and leaves the
  * reminders as they are (a day without its changes could show a cancelled lesson as
  * happening); with no copy it shows why nothing could be loaded.
@@ -57,25 +89,26 @@ export async function loadTodaySchedule(
   username: string,
   view: TodayScheduleView,
 ): Promise<void> {
+  const early = takeHeadStart(username);
   // One reading serves the request's dates, today's weekday and the reminders' dates.
-  const reading = NotificationService.instance.read();
+  const reading = early?.reading ?? NotificationService.instance.read();
   const today = reading.day.date.toString();
   let week;
   try {
-    week = await fetchWeek(username, reading.day.date);
+    week = await (early?.week ?? fetchWeek(username, reading.day.date));
   } catch (error) {
     if (!view.isOpen()) return;
     debugLog(`Error loading timetable: ${describeFailure(error)}`);
     const kept = await keptWeek(username);
     if (!view.isOpen()) return;
     if (kept) {
-      view.show({
+      await view.show({
         ...CURRENT,
         lessons: lessonsOfDate(kept, today),
         offlineSince: kept.fetchedAt,
       });
     } else {
-      view.show({
+      await view.show({
         ...CURRENT,
         lessons: [],
         failure: isUnreachable(error) ? "unreachable" : "unreadable",
@@ -88,12 +121,17 @@ export async function loadTodaySchedule(
   debugLog(
     `Loaded ${lessons.length} timetable rows for ${username} / day_of_week=${reading.weekday}`,
   );
-  view.show({ ...CURRENT, lessons });
+  await view.show({ ...CURRENT, lessons });
+  if (!view.isOpen()) return;
+  // The lessons shown are current all the same; the next load keeps them again.
+  await keepWeek(week).catch((error: unknown) =>
+    debugLog(`Error keeping the week: ${describeFailure(error)}`),
+  );
   try {
     await NotificationService.instance.scheduleWeek(week, reading);
   } catch (error) {
     if (!view.isOpen()) return;
     debugLog(`Error loading timetable: ${describeFailure(error)}`);
-    view.show({ ...CURRENT, lessons, remindersFailed: true });
+    await view.show({ ...CURRENT, lessons, remindersFailed: true });
   }
 }

@@ -1,6 +1,7 @@
 import type { Temporal } from "temporal-polyfill";
 
 import { changeRowConcerns, type TeacherWeek } from "../models/daySchedule";
+import type { Row } from "../models/row";
 import { timetableChangeFromRow } from "../models/timetableChange";
 import { timetableEntryFromRow } from "../models/timetableEntry";
 import { startServices } from "./appServices";
@@ -12,35 +13,53 @@ import { type ClockReading, NotificationService } from "./notificationService";
 /** The teacher's week as one refresh fetched it. */
 export interface FetchedWeek extends TeacherWeek {
   readonly fetchedAt: number;
+  /** The rows as the backend sent them, for the copy kept on the device. */
+  readonly rows: {
+    readonly lessons: readonly Row[];
+    readonly changes: readonly Row[];
+  };
 }
 
 /**
  * Fetches, in one request, the teacher's lessons of the whole week and the changes of
- * `today` (the device's date) and the seven days after it that concern the teacher, and
- * keeps both on the device for a day without network. The request must succeed and
- * every kept row must convert, or nothing is kept.
+ * `today` (the device's date) and the seven days after it that concern the teacher. The
+ * request must succeed and every row must convert, or it rejects. Nothing is kept on the
+ * device until `keepWeek`.
  */
 export async function fetchWeek(
   username: string,
   today: Temporal.PlainDate,
 ): Promise<FetchedWeek> {
-  const { lessons: rows, changes: changeRows } = await backend().teacherWeek(
+  const { lessons, changes: changeRows } = await backend().teacherWeek(
     username,
     today.toString(),
   );
-  const entries = rows.map(timetableEntryFromRow);
+  const entries = lessons.map(timetableEntryFromRow);
   // The backend answers only these; the filter keeps the device's copy to them all the
   // same, as the kept week promises.
   const ours = changeRows.filter((row) => changeRowConcerns(row, username));
   const changes = ours.map(timetableChangeFromRow);
-  const fetchedAt = Date.now();
-  await cacheWeek(username, rows, ours, fetchedAt);
-  return { username, entries, changes, fetchedAt };
+  return {
+    username,
+    entries,
+    changes,
+    fetchedAt: Date.now(),
+    rows: { lessons, changes: ours },
+  };
+}
+
+/** Keeps a fetched week on the device for a day without network. */
+export function keepWeek({
+  username,
+  rows,
+  fetchedAt,
+}: FetchedWeek): Promise<void> {
+  return cacheWeek(username, rows.lessons, rows.changes, fetchedAt);
 }
 
 /**
  * Brings the coming week's reminders in line with the backend: fetches the week and its
- * changes, requests each lesson's next two reminders and those of the covers taken, and
+ * changes, keeps them on the device, requests each lesson's next two reminders and those of the covers taken, and
  * withdraws the rest. Rejects on the first failure; the reminders pending before then
  * stay.
  */
@@ -49,6 +68,7 @@ export async function refreshWeek(
   reading: ClockReading = NotificationService.instance.read(),
 ): Promise<FetchedWeek> {
   const week = await fetchWeek(username, reading.day.date);
+  await keepWeek(week);
   await NotificationService.instance.scheduleWeek(week, reading);
   return week;
 }
