@@ -113,6 +113,78 @@ test("an administrator account is added with the keyboard, Is admin ticked by Sp
   }
 });
 
+test("the timetable's rows are stepped through by Tab in order and pressed by keys; one scrolled far away lets go of the focus", async ({
+  openApp,
+}) => {
+  const { page, errors } = await openApp({ timezoneId: zone });
+  await page.getByLabel("Username").waitFor({ timeout: 30_000 });
+  await signInByKeyboard(page);
+  await openTileByKeyboard(page, "Manage Timetable");
+  const rows = page.getByTestId("row-entry");
+  await rows.first().waitFor();
+  const label = async (row: number, part: number) =>
+    (await rows
+      .nth(row)
+      .getByRole("button")
+      .nth(part)
+      .getAttribute("aria-label"))!;
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+
+  // Edit, Copy, Delete of each row, then the next row's.
+  const firstEdit = await label(0, 0);
+  await tabTo(
+    page,
+    page.getByRole("button", { name: firstEdit, exact: true }),
+    80,
+  );
+  const stepped = [firstEdit];
+  for (let step = 0; step < 4; step++) {
+    await page.keyboard.press("Tab");
+    stepped.push((await focused())!);
+  }
+  assert.deepEqual(stepped, [
+    await label(0, 0),
+    await label(0, 1),
+    await label(0, 2),
+    await label(1, 0),
+    await label(1, 1),
+  ]);
+
+  // Space copies the second row into the form; Enter on its Delete asks first.
+  await page.keyboard.press("Space");
+  const [className] = (await rows.nth(1).innerText()).split(" • ");
+  assert.equal(
+    await page.getByLabel("Class (e.g. 11)").inputValue(),
+    className!.slice(0, -1),
+  );
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await page.getByRole("dialog", { name: "Delete?" }).waitFor();
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog").waitFor({ state: "detached" });
+  const kept = (await focused())!;
+  assert.equal(kept, await label(1, 2));
+
+  // Scrolled far down, the row that held the focus shows other lessons: the focus is
+  // let go rather than left on a button that now names another lesson.
+  await rows.nth(1).hover();
+  for (let turn = 0; turn < 20; turn++) await page.mouse.wheel(0, 900);
+  await page.waitForFunction(
+    (name) => !document.querySelector(`[aria-label="${name}"]`),
+    kept,
+  );
+  assert.notEqual(
+    await page.evaluate(() =>
+      document.activeElement
+        ?.closest("[data-testid]")
+        ?.getAttribute("data-testid"),
+    ),
+    "row-entry",
+  );
+  assert.deepEqual(errors, []);
+});
+
 /** A dialog opened from a control: its name, and the state to open it from. */
 interface Opening {
   state: string;

@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useMemo,
+  useRef,
   useState,
 } from "react";
 import {
@@ -31,6 +32,7 @@ import { ListStatus } from "./ListStatus";
 import { EntryButton } from "./EntryButton";
 import { ModalDialog } from "./ModalDialog";
 import { RecycledRows, ROW_PLACE } from "./RecycledRows";
+import { useFocusLeavesReplaced } from "./replacedFocus";
 import { entryHeight } from "./rowHeights";
 import { textScale, textWidth } from "./textWidth";
 
@@ -343,8 +345,10 @@ function RowEntryView<T extends Listed>({
 }) {
   const [line, second] = lines(record);
   const first = line === "" ? NO_NAME : line;
+  const row = useRef<View>(null);
+  useFocusLeavesReplaced(record, row);
   return (
-    <View style={[styles.entry, { top, height }]} testID="row-entry">
+    <View ref={row} style={[styles.entry, { top, height }]} testID="row-entry">
       <EntryButton
         style={styles.texts}
         onPress={onEdit && (() => onEdit(record))}

@@ -56,7 +56,7 @@ export interface EntryFrame {
   readonly least: number;
 }
 
-/** The height of an entry with these lines over `width` pixels, scaled by `scale`. */
+/** The height of an entry with these lines over `width` pixels, its text enlarged by the scale given. */
 export function entryHeight(
   lines: readonly { text: string; font: LineFont }[],
   width: number,
