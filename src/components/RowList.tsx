@@ -94,6 +94,7 @@ function heightOf(
   knownHeights.set(record, { layout, height });
   return height;
 }
+
 /** How long typing pauses before the list is narrowed to it. */
 const SEARCH_PAUSE_MS = 200;
 
@@ -132,6 +133,7 @@ export function RowList<T extends Listed>({
         : rows.filter((record) => matches(record, search)),
     [rows, search, matches],
   );
+  const listed = loading && !reloading ? NO_ROWS : shown;
   const theme = useTheme();
   const drawn = useMemo(() => entryStyles(theme), [theme]);
   const renderRow = useCallback(
@@ -150,8 +152,7 @@ export function RowList<T extends Listed>({
     [lines, drawn, onCopy, onEdit],
   );
 
-  // Each entry's height from its texts and the rows' width, kept per record: a search
-  // or a reload works out only the entries it has not seen at this width.
+  // Each entry's height from its texts and the rows' width.
   const [width, setWidth] = useState(useWindowDimensions().width);
   const buttons = onCopy ? 2 : 1;
   const heights = useMemo(() => {
@@ -161,7 +162,7 @@ export function RowList<T extends Listed>({
     const scale = textScale();
     const { bodyLarge, bodyMedium } = theme.fonts;
     const layout = [textWidthLeft, scale, bodyLarge, bodyMedium, lines];
-    return (loading && !reloading ? NO_ROWS : shown).map((record) =>
+    return listed.map((record) =>
       heightOf(record, layout, () => {
         const [first, second] = lines(record);
         return entryHeight(
@@ -176,7 +177,7 @@ export function RowList<T extends Listed>({
         );
       }),
     );
-  }, [shown, width, buttons, lines, theme, loading, reloading]);
+  }, [listed, width, buttons, lines, theme]);
 
   let empty;
   if (loading) {
@@ -192,7 +193,7 @@ export function RowList<T extends Listed>({
   return (
     <>
       <RecycledRows
-        rows={loading && !reloading ? NO_ROWS : shown}
+        rows={listed}
         heights={heights}
         renderRow={renderRow}
         onWidth={setWidth}
