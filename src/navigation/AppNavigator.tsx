@@ -18,7 +18,7 @@ import { AuthService } from "../services/authService";
 import { AppTheme } from "../theme/appTheme";
 import { TEXT_SCALE } from "../theme/textScale";
 import { pageLinking } from "./linking";
-import { lazyPage } from "./lazyPage";
+import { chunk, lazyPage } from "./lazyPage";
 import { guardedPage } from "./PageGuard";
 
 /** The pages of the app's one stack and what each is given. */
@@ -45,27 +45,15 @@ declare global {
 // The administrator's pages, and what only they use (the imports' file readers, the
 // printouts), load when one of them is first shown: on the web as a chunk of their own,
 // which the login screen never waits for.
-const adminPages = () => import("./adminPages");
+const adminPages = chunk(() => import("./adminPages"));
 const pages = {
-  AdminHomeScreen: lazyPage(() =>
-    adminPages().then((page) => page.AdminHomeScreen),
-  ),
-  BellSchedulePage: lazyPage(() =>
-    adminPages().then((page) => page.BellSchedulePage),
-  ),
-  CoverPage: lazyPage(() => adminPages().then((page) => page.CoverPage)),
-  ImportStaffPage: lazyPage(() =>
-    adminPages().then((page) => page.ImportStaffPage),
-  ),
-  ImportTimetablePage: lazyPage(() =>
-    adminPages().then((page) => page.ImportTimetablePage),
-  ),
-  ManageTeachersPage: lazyPage(() =>
-    adminPages().then((page) => page.ManageTeachersPage),
-  ),
-  ManageTimetablePage: lazyPage(() =>
-    adminPages().then((page) => page.ManageTimetablePage),
-  ),
+  AdminHomeScreen: lazyPage(adminPages, (page) => page.AdminHomeScreen),
+  BellSchedulePage: lazyPage(adminPages, (page) => page.BellSchedulePage),
+  CoverPage: lazyPage(adminPages, (page) => page.CoverPage),
+  ImportStaffPage: lazyPage(adminPages, (page) => page.ImportStaffPage),
+  ImportTimetablePage: lazyPage(adminPages, (page) => page.ImportTimetablePage),
+  ManageTeachersPage: lazyPage(adminPages, (page) => page.ManageTeachersPage),
+  ManageTimetablePage: lazyPage(adminPages, (page) => page.ManageTimetablePage),
   /* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
      first require: the two pages that can open the app are in its first chunk, but run
      only when shown. */

@@ -8,30 +8,51 @@ import { announce } from "../services/announce";
 const LOAD_FAILED =
   "This page could not be loaded. Check the connection and try again.";
 
-/**
- * A stack's `getComponent` for a page whose code is loaded the first time it is shown:
- * on the web a chunk of its own, fetched only then, so the login screen never waits for
- * it; on the phone, whose bundle is one file, the module is run only then. Until the
- * code is there the page shows that it is loading; a failed fetch says so, with a way
- * to try again.
- */
-export function lazyPage<Props extends object>(
-  load: () => Promise<ComponentType<Props>>,
-): () => ComponentType<Props> {
-  let loaded: ComponentType<Props> | undefined;
+/** Code fetched the first time a page needs it, and kept for every page it holds. */
+export interface Chunk<Module> {
+  readonly load: () => Promise<Module>;
+  /** The module, once a load went through. */
+  readonly loaded: Module | undefined;
+}
 
+/** A chunk whose module `fetch` brings, e.g. `() => import("./adminPages")`. */
+export function chunk<Module>(fetch: () => Promise<Module>): Chunk<Module> {
+  let loaded: Module | undefined;
+  return {
+    load: () =>
+      fetch().then((module) => {
+        loaded = module;
+        return module;
+      }),
+    get loaded() {
+      return loaded;
+    },
+  };
+}
+
+/**
+ * A stack's `getComponent` for a page whose code is in `from`: on the web a chunk of its
+ * own, fetched only when one of its pages is first shown, so the login screen never
+ * waits for it; on the phone, whose bundle is one file, the module is run only then.
+ * Until the code is there the page shows that it is loading; a failed fetch says so,
+ * with a way to try again. Once the chunk is in, its other pages mount with their
+ * screens, as they would without it, and see the screen's first focus.
+ */
+export function lazyPage<Module, Props extends object>(
+  from: Chunk<Module>,
+  pick: (module: Module) => ComponentType<Props>,
+): () => ComponentType<Props> {
   function LazyPage(props: Props) {
-    const [page, setPage] = useState(() => loaded);
+    const [module, setModule] = useState(() => from.loaded);
     const [failed, setFailed] = useState(false);
     const [attempt, setAttempt] = useState(0);
     const isOpen = useMounted();
 
     useEffect(() => {
-      if (page) return;
-      load().then(
-        (component) => {
-          loaded = component;
-          if (isOpen()) setPage(() => component);
+      if (module) return;
+      from.load().then(
+        (loaded) => {
+          if (isOpen()) setModule(loaded);
         },
         () => {
           if (!isOpen()) return;
@@ -39,10 +60,10 @@ export function lazyPage<Props extends object>(
           announce(LOAD_FAILED, "assertive");
         },
       );
-    }, [page, attempt, isOpen]);
+    }, [module, attempt, isOpen]);
 
-    if (page) {
-      const Page = page;
+    if (module) {
+      const Page = pick(module);
       return <Page {...props} />;
     }
     return (
