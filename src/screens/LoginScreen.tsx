@@ -8,6 +8,7 @@ import { Button, Card, Text, TextInput, useTheme } from "react-native-paper";
 
 import { useAppObject } from "../app/appObjects";
 import { GradientPage } from "../components/GradientPage";
+import { preloadDayView } from "../navigation/preloadDayView";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useMounted } from "../hooks/useMounted";
 import { announce } from "../services/announce";
@@ -46,7 +47,10 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     busy.current = true;
     setLoading(true);
     setError(null);
-    const ok = await auth.login(username.trim(), pin.trim());
+    const signingIn = auth.login(username.trim(), pin.trim());
+    // While the server checks the PIN: a teacher goes on to the day view.
+    preloadDayView();
+    const ok = await signingIn;
     // The screen may be gone (the app was closed while signing in): touch nothing then.
     if (!isOpen()) return;
     if (!ok) {
