@@ -122,6 +122,64 @@ for (const { name, viewport } of LAYOUTS) {
   }
 }
 
+// Each row's height is worked out from its texts before it is drawn: the texts must fit
+// it, on a small phone, a large one, and at 200% zoom (half the width in CSS pixels).
+for (const viewport of [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  { width: 206, height: 457 },
+]) {
+  test(`at ${viewport.width}x${viewport.height}, each row of the timetable and the accounts holds its texts, and the rows meet edge to edge`, async ({
+    openApp,
+  }) => {
+    const { page, errors } = await openApp({ viewport, timezoneId: zone });
+    await signIn(page, offlineAdmin);
+    await page.getByText("Welcome back,").waitFor({ timeout: 30_000 });
+    for (const tile of ["Manage Timetable", "Manage Teachers"]) {
+      await page.getByRole("button", { name: tile }).click();
+      await page.getByTestId("row-entry").first().waitFor();
+      // Down the list, so that rows drawn in recycled places are measured too.
+      await page.getByTestId("row-entry").first().hover();
+      for (let turn = 0; turn < 6; turn++) {
+        await page.mouse.wheel(0, viewport.height);
+      }
+      await page.waitForTimeout(300);
+      const misfits = await page.evaluate(() => {
+        const found: string[] = [];
+        const rows = [
+          ...document.querySelectorAll('[data-testid="row-entry"]'),
+        ].map((row) => row.getBoundingClientRect());
+        document
+          .querySelectorAll('[data-testid="row-entry"]')
+          .forEach((row) => {
+            const box = row.getBoundingClientRect();
+            for (const text of row.querySelectorAll("div[dir]")) {
+              const drawn = text.getBoundingClientRect();
+              if (
+                drawn.bottom > box.bottom + 0.5 ||
+                drawn.top < box.top - 0.5
+              ) {
+                found.push(
+                  `${text.textContent} (${drawn.height} px) in a row of ${box.height} px`,
+                );
+              }
+            }
+          });
+        rows.sort((a, b) => a.top - b.top);
+        rows.slice(1).forEach((row, i) => {
+          if (Math.abs(row.top - rows[i]!.bottom) > 0.5) {
+            found.push(`a gap of ${row.top - rows[i]!.bottom} px between rows`);
+          }
+        });
+        return found;
+      });
+      assert.deepEqual(misfits, [], tile);
+      await back(page);
+    }
+    assert.deepEqual(errors, []);
+  });
+}
+
 test("with the school's server out of reach, the pages keep their rows and say so", async ({
   openApp,
 }) => {

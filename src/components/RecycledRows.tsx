@@ -79,6 +79,7 @@ export function RecycledRows<T>({
   const screen = useWindowDimensions();
   const [viewport, setViewport] = useState(screen.height);
   const [headerHeight, setHeaderHeight] = useState(0);
+  const [laidOut, setLaidOut] = useState(false);
   const [scrolled, setScrolled] = useState(0);
 
   // Where each row ends, from the top of the first.
@@ -109,7 +110,12 @@ export function RecycledRows<T>({
     },
     [ends, headerHeight, viewport, rows.length, places],
   );
-  const { first, last } = windowOf(scrolled);
+  const { first, last: windowEnd } = windowOf(scrolled);
+  // Until the header is laid out, only the rows that could be on screen: the first frame
+  // draws no more than it shows, and the window fills up right after.
+  const last = laidOut
+    ? windowEnd
+    : Math.min(windowEnd, first + Math.ceil(viewport / shortest) - 1);
 
   // A new scroll position is a render only when it changes which rows are drawn.
   const onScroll = useCallback(
@@ -147,7 +153,10 @@ export function RecycledRows<T>({
     >
       <View
         testID={testID && `${testID}-header`}
-        onLayout={(event) => setHeaderHeight(event.nativeEvent.layout.height)}
+        onLayout={(event) => {
+          setHeaderHeight(event.nativeEvent.layout.height);
+          setLaidOut(true);
+        }}
       >
         {header}
       </View>

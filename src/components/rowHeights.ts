@@ -66,11 +66,15 @@ export function entryHeight(
 ): number {
   let texts = 0;
   for (const { text, font } of lines) {
-    const scaled = {
-      ...font,
-      fontSize: font.fontSize * scale,
-      lineHeight: font.lineHeight * scale,
-    };
+    // The font itself at the usual size, so that what is measured in it can be kept.
+    const scaled =
+      scale === 1
+        ? font
+        : {
+            ...font,
+            fontSize: font.fontSize * scale,
+            lineHeight: font.lineHeight * scale,
+          };
     texts += lineCount(text, width, scaled, measure) * scaled.lineHeight;
   }
   return Math.ceil(frame.padding + Math.max(frame.least, texts));
