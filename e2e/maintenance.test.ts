@@ -146,25 +146,21 @@ for (const viewport of [
       await page.waitForTimeout(300);
       const misfits = await page.evaluate(() => {
         const found: string[] = [];
-        const rows = [
-          ...document.querySelectorAll('[data-testid="row-entry"]'),
-        ].map((row) => row.getBoundingClientRect());
-        document
-          .querySelectorAll('[data-testid="row-entry"]')
-          .forEach((row) => {
-            const box = row.getBoundingClientRect();
-            for (const text of row.querySelectorAll("div[dir]")) {
-              const drawn = text.getBoundingClientRect();
-              if (
-                drawn.bottom > box.bottom + 0.5 ||
-                drawn.top < box.top - 0.5
-              ) {
-                found.push(
-                  `${text.textContent} (${drawn.height} px) in a row of ${box.height} px`,
-                );
-              }
+        const entries = Array.from(
+          document.querySelectorAll('[data-testid="row-entry"]'),
+        );
+        const rows = entries.map((row) => row.getBoundingClientRect());
+        entries.forEach((row) => {
+          const box = row.getBoundingClientRect();
+          for (const text of Array.from(row.querySelectorAll("div[dir]"))) {
+            const drawn = text.getBoundingClientRect();
+            if (drawn.bottom > box.bottom + 0.5 || drawn.top < box.top - 0.5) {
+              found.push(
+                `${text.textContent} (${drawn.height} px) in a row of ${box.height} px`,
+              );
             }
-          });
+          }
+        });
         rows.sort((a, b) => a.top - b.top);
         rows.slice(1).forEach((row, i) => {
           if (Math.abs(row.top - rows[i]!.bottom) > 0.5) {
