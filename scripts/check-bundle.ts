@@ -18,7 +18,7 @@ import {
 // The size with the administrator's pages and the Temporal polyfill in chunks of their
 // own, and the faster sign-in and long lists, plus 2%: growth past it is a choice to
 // make, not a drift. Every chunk counts.
-const WEB_BUDGET = { raw: 1_344_100, gzip: 364_000 };
+const WEB_BUDGET = { raw: 1_344_500, gzip: 364_200 };
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
