@@ -120,7 +120,10 @@ const AT_END = `(() => {
   while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
   if (!box) return false;
   const bottom = box.getBoundingClientRect().bottom;
-  const last = rows[rows.length - 1].getBoundingClientRect();
+  // The lowest row on the page: a list that recycles may keep its rows in any order.
+  const last = [...rows]
+    .map((row) => row.getBoundingClientRect())
+    .reduce((low, box) => (box.bottom > low.bottom ? box : low));
   return (
     box.scrollTop + box.clientHeight >= box.scrollHeight - 2 &&
     last.bottom >= bottom - 2 * last.height
