@@ -545,9 +545,11 @@ declare
   v_outcome json;
   v_ticket text;
 begin
+  -- Phone by phone, as the deliveries are finished.
   for v_outcome in
     select e from json_array_elements(coalesce(p_outcomes, '[]'::json)) e
-    order by e ->> 'ticket_id'
+    left join private.push_tickets t on t.id = e ->> 'ticket_id'
+    order by t.device_id, e ->> 'ticket_id'
   loop
     v_ticket := v_outcome ->> 'ticket_id';
     case v_outcome ->> 'outcome'
