@@ -75,6 +75,14 @@ async function cardLines(page: Page, lesson: Lesson): Promise<string[]> {
 }
 
 /** Scrolls the element to the top (or bottom) of its list, for the picture. */
+/** Signs the offline administrator in and taps the cover page's tile. */
+async function openCoverPage(page: Page): Promise<void> {
+  await signIn(page, offlineAdmin);
+  await page
+    .getByRole("button", { name: "Cover & cancellations" })
+    .click({ timeout: 30_000 });
+}
+
 function scrollTo(element: Locator, block: "start" | "end"): Promise<void> {
   return element.evaluate(
     (node, where) => node.scrollIntoView({ block: where }),
@@ -128,10 +136,7 @@ test("the administrator covers one lesson of today and cancels another; both tea
   try {
     const admin = await openApp({ timezoneId: zone });
     const { page } = admin;
-    await signIn(page, offlineAdmin);
-    await page
-      .getByRole("button", { name: "Cover & cancellations" })
-      .click({ timeout: 30_000 });
+    await openCoverPage(page);
     await page
       .getByRole("heading", { name: "Cover & cancellations" })
       .waitFor();
@@ -205,10 +210,7 @@ test("the calendar takes the cover page to the date picked", async ({
   openApp,
 }) => {
   const { page, errors } = await openApp({ timezoneId: zone });
-  await signIn(page, offlineAdmin);
-  await page
-    .getByRole("button", { name: "Cover & cancellations" })
-    .click({ timeout: 30_000 });
+  await openCoverPage(page);
   // Another day of this month, so the calendar shows it as it opens.
   const now = new Date();
   const picked = new Date(
@@ -235,10 +237,7 @@ test("the arrow keys step the calendar's focus by days and weeks, into other mon
   openApp,
 }) => {
   const { page, errors } = await openApp({ timezoneId: zone });
-  await signIn(page, offlineAdmin);
-  await page
-    .getByRole("button", { name: "Cover & cancellations" })
-    .click({ timeout: 30_000 });
+  await openCoverPage(page);
   await page.getByRole("button", { name: "Pick a date" }).click();
   const dialog = page.getByRole("dialog", { name: "Select date" });
   const today = localDateText(new Date());
