@@ -876,6 +876,15 @@ describe("no lesson write lets a teacher teach two lessons at once", () => {
       message: coversClass9,
     },
     {
+      // The cancellation was for the lesson at its old time: the move withdraws it.
+      what: "a lesson moved over the cover on a day it is cancelled",
+      setUp: ({ lessons }) =>
+        addChange(server, { change_date: monday(), timetable_id: lessons[1] }),
+      write: ({ lessons }) =>
+        updateLesson(lessons[1], { start_time: "08:15", end_time: "09:00" }),
+      message: coversClass9,
+    },
+    {
       what: "a lesson handed to a teacher who covers at its time",
       write: ({ lessons }) =>
         updateLesson(lessons[2], {
@@ -884,39 +893,6 @@ describe("no lesson write lets a teacher teach two lessons at once", () => {
           start_time: "08:40",
         }),
       message: coversClass9,
-    },
-    {
-      what: "a lesson given to its own cover teacher",
-      write: ({ lessons }) =>
-        updateLesson(lessons[0], { teacher_username: "mt02" }),
-      message: () => `^mt02 covers this lesson on ${monday()}$`,
-    },
-    {
-      what: "a covered lesson moved over its cover teacher's own lesson",
-      write: ({ lessons }) =>
-        updateLesson(lessons[0], { start_time: "10:15", end_time: "11:00" }),
-      message: () =>
-        `^mt02 already teaches class 10 from 10:00 to 10:45 on ${monday()}$`,
-      details: "mt02 covers class 9 on ",
-    },
-    {
-      what: "a covered lesson moved over another cover its cover teacher takes",
-      setUp: async ({ lessons }) => {
-        // mt02's own lesson at 10:00 is cancelled, so that mt02 covers mt03's.
-        await addChange(server, {
-          change_date: monday(),
-          timetable_id: lessons[1],
-        });
-        await addChange(server, {
-          change_date: monday(),
-          timetable_id: lessons[2],
-          cover_teacher_username: "mt02",
-        });
-      },
-      write: ({ lessons }) =>
-        updateLesson(lessons[0], { start_time: "10:30", end_time: "11:15" }),
-      message: () =>
-        `^mt02 already covers class 11 from 10:00 to 10:45 on ${monday()}$`,
     },
     {
       what: "an import with a lesson over the cover",
@@ -978,19 +954,6 @@ describe("no lesson write lets a teacher teach two lessons at once", () => {
       },
     ],
     [
-      "a lesson moved over the cover on a day it is cancelled",
-      async ({ lessons }) => {
-        await addChange(server, {
-          change_date: monday(),
-          timetable_id: lessons[1],
-        });
-        return updateLesson(lessons[1], {
-          start_time: "08:15",
-          end_time: "09:00",
-        });
-      },
-    ],
-    [
       "a covered lesson moved to a time its cover teacher is free",
       ({ lessons }) =>
         updateLesson(lessons[0], { start_time: "09:00", end_time: "09:45" }),
@@ -1021,6 +984,49 @@ describe("no lesson write lets a teacher teach two lessons at once", () => {
     const fixture = await mondayWithACover();
     const answer = await write(fixture);
     expect(answer.status).toBe(200);
+  });
+
+  // The cover was made for the lesson at its teacher and times: an edit of those
+  // withdraws it from today on instead of keeping a cover that no longer fits, and
+  // the cover of the week before stays as it was.
+  test.each<[string, Write]>([
+    [
+      "a covered lesson given to its own cover teacher",
+      ({ lessons }) => updateLesson(lessons[0], { teacher_username: "mt02" }),
+    ],
+    [
+      "a covered lesson moved over its cover teacher's own lesson",
+      ({ lessons }) =>
+        updateLesson(lessons[0], { start_time: "10:15", end_time: "11:00" }),
+    ],
+    [
+      "a covered lesson moved over another cover its cover teacher takes",
+      async ({ lessons }) => {
+        await addChange(server, {
+          change_date: monday(),
+          timetable_id: lessons[1],
+        });
+        await addChange(server, {
+          change_date: monday(),
+          timetable_id: lessons[2],
+          cover_teacher_username: "mt02",
+        });
+        return updateLesson(lessons[0], {
+          start_time: "10:30",
+          end_time: "11:15",
+        });
+      },
+    ],
+  ])("accepts %s, withdrawing the cover from today on", async (_what, write) => {
+    const fixture = await mondayWithACover();
+    const answer = await write(fixture);
+    expect(answer.status).toBe(200);
+    const covers = await server.ownerQuery<{ change_date: string }>(
+      `select to_char(change_date, 'YYYY-MM-DD') as change_date
+      from public.timetable_changes where timetable_id = $1`,
+      [fixture.lessons[0]],
+    );
+    expect(covers).toEqual([{ change_date: plusDays(monday(), -7) }]);
   });
 });
 
@@ -1060,16 +1066,29 @@ describe("writes at once", () => {
       [],
     ],
     [
-      "a cover, and the lesson its teacher covers moved over it",
-      ([ones]) =>
-        addChange(server, {
+      "a cover, and the lesson its teacher covers moved over it by the bells",
+      async ([ones]) => {
+        // mt01's class 9 takes its times from period 1's bells, and mt02 covers it.
+        await server.ownerQuery(
+          `insert into public.bell_periods values (1, '08:00', '08:45');
+          update public.timetables set times_from_bells = true where id = ${ones}`,
+        );
+        await addChange(server, {
           change_date: monday(),
           timetable_id: ones,
           cover_teacher_username: "mt02",
-        }),
-      async ([ones, , threes]) => [
+        });
+      },
+      async ([, , threes]) => [
         ["add_timetable_change", coverArgs(threes)],
-        ["update_timetable_entry", await moved(ones, "10:15", "11:00")],
+        [
+          "set_bell_periods",
+          {
+            p_periods: [
+              { period_number: 1, start_time: "10:15", end_time: "11:00" },
+            ],
+          },
+        ],
       ],
       [],
     ],

@@ -181,6 +181,16 @@ describe("add_timetable_change", () => {
       room_number: "Lab 2",
       note: "Worksheets on the desk",
       created_at: expect.any(String),
+      // The lesson as it is when the change is written.
+      lesson_teacher_username: TEACHER.username,
+      lesson_day_of_week: 1,
+      lesson_period_number: 1,
+      lesson_start_time: "08:00",
+      lesson_end_time: "08:45",
+      lesson_class_name: "9",
+      lesson_section: "",
+      lesson_subject: "",
+      lesson_room_number: "",
     });
     expect(cancelled.body).toMatchObject({
       kind: "cancelled",
@@ -482,10 +492,11 @@ describe("what a change belongs to", () => {
   });
 
   test.each([
-    ["to another weekday takes its changes along", { p_day_of_week: 2 }, 0],
+    ["to another weekday withdraws its changes", { p_day_of_week: 2 }, 0],
+    ["to other times withdraws its changes", { p_start_time: "08:05" }, 0],
     [
-      "on its weekday keeps them",
-      { p_start_time: "08:05", p_room_number: "12" },
+      "in its room and class keeps them",
+      { p_room_number: "12", p_class_name: "9X" },
       2,
     ],
   ])("editing a lesson %s", async (_what, edit, kept) => {
@@ -493,7 +504,7 @@ describe("what a change belongs to", () => {
     for (const date of [monday(), nextMonday()]) {
       await addChange(server, { change_date: date, timetable_id: lesson });
     }
-    const { id, ...fields } = await server
+    const { id, times_from_bells: _fromBells, ...fields } = await server
       .ownerQuery<Record<string, unknown>>(
         `select * from public.timetables where id = ${lesson}`,
       )

@@ -126,12 +126,18 @@ describe("update_timetable_entry", () => {
       entryArgs(lessonId, change),
     );
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ id: lessonId, ...change });
+    expect(answer.body).toEqual({
+      id: lessonId,
+      ...change,
+      times_from_bells: false,
+    });
     const stored = await server.ownerQuery(
       "select row_to_json(t) as row from public.timetables t where id = $1",
       [lessonId],
     );
-    expect(stored).toEqual([{ row: { id: lessonId, ...change } }]);
+    expect(stored).toEqual([
+      { row: { id: lessonId, ...change, times_from_bells: false } },
+    ]);
   });
 
   test.each([
@@ -406,7 +412,18 @@ describe("import_timetable", () => {
     ]);
     const rows = timetable(IMPORTED);
     const answer = await importRows(rows, replace);
-    expect([answer.status, answer.body]).toEqual([200, { imported: IMPORTED }]);
+    expect([answer.status, answer.body]).toEqual([
+      200,
+      {
+        imported: IMPORTED,
+        kept: 0,
+        added: IMPORTED,
+        removed: replace ? 1 : 0,
+        changes_withdrawn: 0,
+        covers_withdrawn: 0,
+        cancellations_withdrawn: 0,
+      },
+    ]);
     const stored = await server.ownerQuery<Lesson>(
       `select class_name, section, room_number, day_of_week, period_number, subject,
         teacher_username, start_time, end_time
@@ -423,7 +440,9 @@ describe("import_timetable", () => {
       subject: _j,
       ...bare
     } = sampleLesson({ teacher_username: "it0" });
-    expect((await importRows([bare], false)).body).toEqual({ imported: 1 });
+    expect((await importRows([bare], false)).body).toMatchObject({
+      imported: 1,
+    });
     expect(
       await server.ownerQuery(
         "select section, room_number, subject from public.timetables",

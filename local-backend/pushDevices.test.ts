@@ -488,7 +488,7 @@ describe("the queue", () => {
     expect(await refreshes()).toEqual(["priya"]);
   });
 
-  test("a covered lesson moved in the day asks its cover teacher's phone to refresh too", async () => {
+  test("a covered lesson moved in the day withdraws its cover from both teachers' phones", async () => {
     const lesson = await jonasLesson();
     await addChange(lesson, { cover: "priya" });
     await emptyQueue();
@@ -509,21 +509,29 @@ describe("the queue", () => {
     expect(moved.status).toBe(200);
     expect((await queue()).map((q) => [q.username, q.kind]).sort()).toEqual([
       ["jonas", "refresh"],
-      ["priya", "refresh"],
+      ["jonas", "withdrawn"],
+      ["priya", "withdrawn"],
     ]);
   });
 
-  test("a lesson deleted with its cover tells the cover teacher to refresh", async () => {
+  test("a lesson deleted with its cover withdraws the cover, naming the lesson", async () => {
     const lesson = await jonasLesson();
     await addChange(lesson, { cover: "priya" });
     await emptyQueue();
     await asAdmin("delete_timetable_entry", { p_id: String(lesson) });
+    const queued = await queue();
     expect(
-      (await queue()).map((q) => [q.username, q.kind, q.change_date]).sort(),
+      queued.map((q) => [q.username, q.kind, q.change_date]).sort(),
     ).toEqual([
       ["jonas", "refresh", null],
-      ["priya", "refresh", null],
+      ["jonas", "withdrawn", today],
+      ["priya", "withdrawn", today],
     ]);
+    expect(queued.find((q) => q.kind === "withdrawn")?.lesson).toEqual({
+      ...LESSON,
+      room_number: "12",
+      cover_name: PRIYA.fullName,
+    });
   });
 
   test("the cover teacher's account deleted withdraws the cover from the lesson's teacher", async () => {

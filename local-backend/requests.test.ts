@@ -177,6 +177,7 @@ describe("the app's requests", () => {
         "teacher_username",
         "start_time",
         "end_time",
+        "times_from_bells",
       ].sort(),
     );
   });
@@ -188,7 +189,9 @@ describe("the app's requests", () => {
     });
     expect(added.status).toBe(200);
     const listed = await call(server, "GET", LIST_TIMETABLE);
-    expect(listed.body).toEqual([{ id: expect.any(Number), ...PHYSICS }]);
+    expect(listed.body).toEqual([
+      { id: expect.any(Number), ...PHYSICS, times_from_bells: false },
+    ]);
 
     const [{ id }] = listed.body as { id: number }[];
     const removed = await call(server, "POST", "rpc/delete_timetable_entry", {
@@ -215,7 +218,9 @@ describe("the app's requests", () => {
     });
     expect(added.status).toBe(200);
     const listed = await call(server, "GET", "timetables?select=*");
-    expect(listed.body).toEqual([{ id: expect.any(Number), ...lesson }]);
+    expect(listed.body).toEqual([
+      { id: expect.any(Number), ...lesson, times_from_bells: false },
+    ]);
   });
 
   test("8: a teacher's lessons of one weekday, latest period first", async () => {

@@ -121,9 +121,9 @@ const DRIFTS: {
   {
     what: "a trigger's condition",
     file: "timetables.sql",
-    from: "when (old.day_of_week is distinct from new.day_of_week)",
-    to: "when (old.day_of_week <> new.day_of_week)",
-    key: "trigger public.timetables.timetables_moved_drop_changes",
+    from: "when (old is distinct from new)",
+    to: "when (old.* <> new.*)",
+    key: "trigger public.timetables.timetables_changed_keep_changes",
   },
   {
     what: "a composite type's attribute",

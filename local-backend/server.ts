@@ -48,6 +48,10 @@ export interface ServerOptions {
   logRequests?: boolean;
   /** Send the queued pushes (or log them, without a push service URL). */
   push?: PushOptions;
+  /** The school's IANA zone, by which the database tells today's date (where a
+   * lesson's history ends and its coming changes begin). Default: the pushes' zone;
+   * without either, what the database holds (UTC unless set). */
+  timeZone?: string;
 }
 
 export interface RunningServer {
@@ -99,6 +103,20 @@ async function warnOnCollation(db: Database, log: (line: string) => void) {
   }
 }
 
+/** Keeps the school's zone where the database reads it, on a schema that has the
+ * setting (an older one, for benchmarks, may not). */
+async function setSchoolTimeZone(db: Database, timeZone: string) {
+  const { rows } = await db.query<{ present: boolean }>(
+    "select to_regclass('private.school_settings') is not null as present",
+  );
+  if (!rows[0]?.present) return;
+  await db.query(
+    `insert into private.school_settings (time_zone) values ($1)
+     on conflict (only_row) do update set time_zone = excluded.time_zone`,
+    [timeZone],
+  );
+}
+
 /** The folder holds the key and, on PGlite, the database with its PIN hashes (also
  * in its WAL): only its owner may look inside. */
 function prepareDataFolder(dir: string) {
@@ -143,6 +161,8 @@ export async function startServer(
         options.offlineAdmin.pin,
       ]);
     }
+    const timeZone = options.timeZone ?? options.push?.timeZone;
+    if (timeZone) await setSchoolTimeZone(db, timeZone);
     const demo = options.seed ? await seedDemoSchool(db) : undefined;
     if (options.push?.everySeconds) {
       const loop = startPushLoop(

@@ -425,7 +425,10 @@ describe("value rules", () => {
       "import_timetable",
       importOf({ class_name: a(50) }),
     );
-    expect([fine.status, fine.body]).toEqual([200, { imported: 2 }]);
+    expect([fine.status, fine.body]).toEqual([
+      200,
+      expect.objectContaining({ imported: 2 }),
+    ]);
   });
 
   test("the offline administrator cannot take an account's name", async () => {
@@ -704,7 +707,10 @@ describe("request limits", () => {
     expect(body.length).toBeGreaterThan(900 * 1024);
     expect(body.length).toBeLessThan(1024 * 1024);
     const answer = await call(server, "POST", "rpc/import_timetable", { body });
-    expect([answer.status, answer.body]).toEqual([200, { imported: count }]);
+    expect([answer.status, answer.body]).toEqual([
+      200,
+      expect.objectContaining({ imported: count }),
+    ]);
   }, 60_000);
 
   test.each([

@@ -40,6 +40,7 @@ begin
   if v_recalled is not null then
     return private.remember(p_request_id, v_recalled -> 'answer');
   end if;
+  perform private.prune_absences();
   p_teacher_username := private.stored_username(p_teacher_username);
   begin
     if p_teacher_username is null or p_from_date is null or p_to_date is null then
@@ -177,6 +178,7 @@ begin
   if v_recalled is not null then
     return private.remember(p_request_id, v_recalled -> 'answer');
   end if;
+  perform private.prune_absences();
   begin
     delete from public.absences a where a.id = p_id::bigint returning * into v_row;
     if not found then
@@ -358,7 +360,8 @@ create type public.cover_count as (
 
 -- For every account, by user name, what the changes dated p_from to p_to (both
 -- included) did: the covers it took, and its own lessons covered by others and
--- cancelled. A lesson counts as its teacher's now. At most 400 days (400 23514).
+-- cancelled. A lesson counts as the teacher's it was on the change's date (the
+-- change's copy), whatever became of it since. At most 400 days (400 23514).
 create function public.cover_counts(p_from date, p_to date)
 returns setof public.cover_count
 language plpgsql
@@ -388,13 +391,12 @@ begin
     group by c.cover_teacher_username
   ) taken on taken.username = t.username
   left join (
-    select l.teacher_username as username,
+    select c.lesson_teacher_username as username,
       count(*) filter (where c.kind = 'cover') as covered,
       count(*) filter (where c.kind = 'cancelled') as cancelled
     from public.timetable_changes c
-    join public.timetables l on l.id = c.timetable_id
-    where c.change_date between p_from and p_to
-    group by l.teacher_username
+    where c.change_date between p_from and p_to and c.lesson_teacher_username is not null
+    group by c.lesson_teacher_username
   ) own on own.username = t.username
   order by t.username;
 end;

@@ -24,31 +24,29 @@ revoke all on sequence private.push_outbox_id_seq
   from public, anon, authenticated, service_role;
 
 -- What a push about a change says of its lesson: the period, class and times, the room
--- of that day, and the names shown for its teacher and cover teacher.
-create function private.push_lesson(
-  p_change public.timetable_changes,
-  p_lesson public.timetables
-) returns jsonb
+-- of that day, and the names shown for its teacher and cover teacher, from the
+-- change's copy of its lesson.
+create function private.push_lesson(p_change public.timetable_changes) returns jsonb
 language sql
 stable
 set search_path = pg_catalog, pg_temp
 as $$
   select jsonb_build_object(
-    'period_number', p_lesson.period_number,
-    'class_name', p_lesson.class_name,
-    'section', p_lesson.section,
-    'subject', p_lesson.subject,
-    'room_number', coalesce(p_change.room_number, p_lesson.room_number),
-    'start_time', p_lesson.start_time,
-    'end_time', p_lesson.end_time,
+    'period_number', p_change.lesson_period_number,
+    'class_name', p_change.lesson_class_name,
+    'section', p_change.lesson_section,
+    'subject', p_change.lesson_subject,
+    'room_number', coalesce(p_change.room_number, p_change.lesson_room_number),
+    'start_time', p_change.lesson_start_time,
+    'end_time', p_change.lesson_end_time,
     'teacher_name', (
       select coalesce(nullif(t.full_name, ''), t.username)
-      from public.teachers t where t.username = p_lesson.teacher_username),
+      from public.teachers t where t.username = p_change.lesson_teacher_username),
     'cover_name', (
       select coalesce(nullif(t.full_name, ''), t.username)
       from public.teachers t where t.username = p_change.cover_teacher_username)
   );
 $$;
 
-revoke all on function private.push_lesson(public.timetable_changes, public.timetables)
+revoke all on function private.push_lesson(public.timetable_changes)
   from public, anon, authenticated, service_role;

@@ -12,6 +12,15 @@ as $$
   delete from public.timetable_changes c where c.change_date < current_date - 400;
 $$;
 
+-- Every write of an absence first drops those that ended more than 400 days ago, as
+-- the changes are: long enough to look back over a school year, no longer.
+create function private.prune_absences() returns void
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  delete from public.absences a where a.to_date < current_date - 400;
+$$;
+
 -- Writes about one teacher that must see each other take turns here: an absence and a
 -- lesson of the teacher (exclusive) against every cover the teacher is given (shared,
 -- so that covers on different dates do not wait for each other). A lesson's write
@@ -182,6 +191,7 @@ $$;
 
 revoke all on function
   private.prune_timetable_changes(),
+  private.prune_absences(),
   private.lock_teacher(text, boolean),
   private.lock_teacher_date(text, date),
   private.teaching_clash(text, date, text, text, boolean),

@@ -204,12 +204,16 @@ begin
     if not found then
       return private.remember(p_request_id, null);
     end if;
+    -- A change before today may have outlived its lesson: nobody gets it back then.
     select * into v_lesson from public.timetables l where l.id = v_row.timetable_id for share;
-    perform private.lock_teacher_date(v_lesson.teacher_username, v_row.change_date);
-    -- Only covers count: a clash among the weekly lessons themselves is there every week.
-    v_clash := private.teaching_clash(
-      v_lesson.teacher_username, v_row.change_date, v_lesson.start_time, v_lesson.end_time,
-      false);
+    if found then
+      perform private.lock_teacher_date(v_lesson.teacher_username, v_row.change_date);
+      -- Only covers count: a clash among the weekly lessons themselves is there every
+      -- week.
+      v_clash := private.teaching_clash(
+        v_lesson.teacher_username, v_row.change_date, v_lesson.start_time,
+        v_lesson.end_time, false);
+    end if;
     if v_clash is not null then
       return private.remember(p_request_id, private.write_error(
         '23P01',
@@ -270,9 +274,11 @@ create type public.timetable_change_of_day as (
   end_time text
 );
 
--- The changes dated p_from to p_to, both included, each with its lesson and the
--- teachers' names, by date, start time and id. At most 62 days at a time (400
--- 23514), so that an answer stays small. Runs as the caller: anon reads the tables.
+-- The changes dated p_from to p_to, both included, each with its lesson as the change
+-- keeps it (the lesson may have changed or gone since a date before today) and the
+-- teachers' names, by date, start time and id. A change whose lesson's account was
+-- deleted has no teacher_username. At most 62 days at a time (400 23514), so that
+-- an answer stays small. Runs as the caller: anon reads the tables.
 create function public.changes_between(p_from date, p_to date)
 returns setof public.timetable_change_of_day
 language plpgsql
@@ -292,14 +298,14 @@ begin
   return query
   select c.id, to_char(c.change_date, 'YYYY-MM-DD'), c.timetable_id, c.kind,
     c.cover_teacher_username, ct.full_name, c.room_number, c.note,
-    l.teacher_username, lt.full_name, l.day_of_week, l.period_number,
-    l.class_name, l.section, l.subject, l.room_number, l.start_time, l.end_time
+    c.lesson_teacher_username, lt.full_name, c.lesson_day_of_week, c.lesson_period_number,
+    c.lesson_class_name, c.lesson_section, c.lesson_subject, c.lesson_room_number,
+    c.lesson_start_time, c.lesson_end_time
   from public.timetable_changes c
-  join public.timetables l on l.id = c.timetable_id
-  left join public.teachers lt on lt.username = l.teacher_username
+  left join public.teachers lt on lt.username = c.lesson_teacher_username
   left join public.teachers ct on ct.username = c.cover_teacher_username
   where c.change_date between p_from and p_to
-  order by c.change_date, l.start_time, c.id;
+  order by c.change_date, c.lesson_start_time, c.id;
 end;
 $$;
 
@@ -307,17 +313,16 @@ $$;
 -- grows with the teacher, not with the school.
 --
 -- The teacher's weekly lessons, every column as the table's own select answers them,
--- by weekday and period, and the changes dated p_from to p_from + 7 of those lessons
--- and of the lessons the teacher covers, each shaped as a row of changes_between, by
--- date, start time and id. An unknown user name has neither. Runs as the caller: anon
--- reads the tables.
+-- by weekday and period, and the changes dated p_from to p_from + 7 of the teacher's
+-- lessons (as each change keeps its lesson) and of the lessons the teacher covers,
+-- each shaped as a row of changes_between, by date, start time and id. An unknown
+-- user name has neither. Runs as the caller: anon reads the tables.
 --
 -- Planned afresh for each call: a session's cached generic plan cannot see the dates,
 -- guesses that a few changes fall in them, and then reads every change of the school's
--- week to find the teacher's (16,000 of them at 200,000 lessons). Planned with the
--- dates, it looks up each of the teacher's lessons by the index of changes per lesson
--- and date, and the covers by the index per cover teacher and date: no more rows for a
--- larger school, and no further index needed.
+-- week to find the teacher's. Planned with the dates, it finds the changes by the
+-- indexes per lesson teacher and date and per cover teacher and date: no more rows
+-- for a larger school.
 create function public.teacher_week(p_username text, p_from date)
 returns json
 language plpgsql
@@ -343,15 +348,16 @@ begin
       select json_agg(
         row(c.id, to_char(c.change_date, 'YYYY-MM-DD'), c.timetable_id, c.kind,
           c.cover_teacher_username, ct.full_name, c.room_number, c.note,
-          l.teacher_username, lt.full_name, l.day_of_week, l.period_number,
-          l.class_name, l.section, l.subject, l.room_number, l.start_time, l.end_time
+          c.lesson_teacher_username, lt.full_name, c.lesson_day_of_week,
+          c.lesson_period_number, c.lesson_class_name, c.lesson_section, c.lesson_subject,
+          c.lesson_room_number, c.lesson_start_time, c.lesson_end_time
         )::public.timetable_change_of_day
-        order by c.change_date, l.start_time, c.id)
+        order by c.change_date, c.lesson_start_time, c.id)
       from (
         select c.id
-        from public.timetables l
-        join public.timetable_changes c on c.timetable_id = l.id
-        where l.teacher_username = p_username and c.change_date between p_from and v_to
+        from public.timetable_changes c
+        where c.lesson_teacher_username = p_username
+          and c.change_date between p_from and v_to
         union
         select c.id
         from public.timetable_changes c
@@ -359,8 +365,7 @@ begin
           and c.change_date between p_from and v_to
       ) ours
       join public.timetable_changes c on c.id = ours.id
-      join public.timetables l on l.id = c.timetable_id
-      left join public.teachers lt on lt.username = l.teacher_username
+      left join public.teachers lt on lt.username = c.lesson_teacher_username
       left join public.teachers ct on ct.username = c.cover_teacher_username
     ), '[]'::json)
   );

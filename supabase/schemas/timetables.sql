@@ -15,6 +15,9 @@ create table public.timetables (
   teacher_username text not null check (char_length(teacher_username) <= 200),
   start_time text not null check (start_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
   end_time text not null check (end_time ~ '^([01][0-9]|2[0-3]):[0-5][0-9]$'),
+  -- The times were taken from the period's bells (given blank, or chosen by period),
+  -- so that a change of the bells moves the lesson. An edit of its times ends that.
+  times_from_bells boolean not null default false,
   constraint timetables_teacher_account
     foreign key (teacher_username) references public.teachers (username) on update cascade,
   constraint timetables_end_after_start check (end_time > start_time),
@@ -130,26 +133,86 @@ create trigger timetables_changed_clash_check
   referencing old table as removed new table as added
   for each statement execute function private.check_lesson_clashes();
 
--- A lesson moved to another weekday leaves its one-day changes behind. Each was
--- made for a date of the old weekday, which the lesson no longer has: kept, a
--- cancellation would point at a day the lesson is not on, and a cover would send its
--- teacher to a lesson that is not there. An edit that keeps the weekday keeps them.
-create function private.drop_changes_of_moved_lesson()
+-- A change is made for its lesson as it is on that date, and keeps its own copy of it
+-- (timetable_changes.sql), so that changes dated before today outlive any edit or
+-- delete of the lesson. Changes from today on must fit the lesson: an edit that
+-- keeps its teacher, weekday and times keeps them and they take its new class,
+-- section, subject, room and period; one that gives it another teacher, weekday or
+-- times withdraws them (each tells its teachers so), since a cancellation would
+-- point at a lesson that is not there and a cover would send its teacher to the
+-- wrong room or time. A rename of the teacher's account is no change of teacher.
+-- Under set_bell_periods (bellvane.lessons_follow_bells on), a lesson that takes its
+-- times from the bells moves with them and its changes from today on follow it; the
+-- clash check that runs after this at the statement's end refuses a move that a
+-- cover cannot follow.
+create function private.keep_changes_of_changed_lesson()
+returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_today date := private.school_today();
+  v_other_teacher boolean := new.teacher_username is distinct from old.teacher_username
+    and exists (select 1 from public.teachers t where t.username = old.teacher_username);
+  v_times_follow boolean :=
+    coalesce(current_setting('bellvane.lessons_follow_bells', true), '') = 'on'
+    and new.times_from_bells;
+begin
+  if v_other_teacher
+    or new.day_of_week is distinct from old.day_of_week
+    or ((new.start_time, new.end_time) is distinct from (old.start_time, old.end_time)
+      and not v_times_follow)
+  then
+    delete from public.timetable_changes c
+    where c.timetable_id = new.id and c.change_date >= v_today;
+  else
+    update public.timetable_changes c set
+      lesson_teacher_username = new.teacher_username,
+      lesson_period_number = new.period_number,
+      lesson_start_time = new.start_time,
+      lesson_end_time = new.end_time,
+      lesson_class_name = new.class_name,
+      lesson_section = new.section,
+      lesson_subject = new.subject,
+      lesson_room_number = new.room_number
+    where c.timetable_id = new.id and c.change_date >= v_today
+      and (c.lesson_teacher_username, c.lesson_period_number, c.lesson_start_time,
+        c.lesson_end_time, c.lesson_class_name, c.lesson_section, c.lesson_subject,
+        c.lesson_room_number)
+      is distinct from (new.teacher_username, new.period_number, new.start_time,
+        new.end_time, new.class_name, new.section, new.subject, new.room_number);
+  end if;
+  return null;
+end;
+$$;
+
+-- Row by row, so that it has run before the statement's clash check.
+create trigger timetables_changed_keep_changes
+  after update on public.timetables
+  for each row
+  when (old is distinct from new)
+  execute function private.keep_changes_of_changed_lesson();
+
+-- A lesson deleted withdraws its changes from today on (each tells its teachers so);
+-- those before today stay, with their copy of the lesson and its id, which no lesson
+-- has any more.
+create function private.withdraw_changes_of_deleted_lessons()
 returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp
 as $$
 begin
-  delete from public.timetable_changes where timetable_id = new.id;
-  return new;
+  delete from public.timetable_changes c
+  using removed o
+  where c.timetable_id = o.id and c.change_date >= private.school_today();
+  return null;
 end;
 $$;
 
-create trigger timetables_moved_drop_changes
-  after update of day_of_week on public.timetables
-  for each row
-  when (old.day_of_week is distinct from new.day_of_week)
-  execute function private.drop_changes_of_moved_lesson();
+create trigger timetables_removed_withdraw_changes
+  after delete on public.timetables
+  referencing old table as removed
+  for each statement execute function private.withdraw_changes_of_deleted_lessons();
 
 -- A lesson added, changed or deleted asks the phones of its teacher (before and after
 -- a change of teacher) to fetch the week again, silently. Once per teacher and
@@ -205,6 +268,7 @@ create trigger timetables_removed_push
 revoke all on function
   private.check_lesson_values(),
   private.check_lesson_clashes(),
-  private.drop_changes_of_moved_lesson(),
+  private.keep_changes_of_changed_lesson(),
+  private.withdraw_changes_of_deleted_lessons(),
   private.queue_lesson_pushes()
 from public, anon, authenticated, service_role;
