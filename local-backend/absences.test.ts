@@ -1017,17 +1017,20 @@ describe("no lesson write lets a teacher teach two lessons at once", () => {
         });
       },
     ],
-  ])("accepts %s, withdrawing the cover from today on", async (_what, write) => {
-    const fixture = await mondayWithACover();
-    const answer = await write(fixture);
-    expect(answer.status).toBe(200);
-    const covers = await server.ownerQuery<{ change_date: string }>(
-      `select to_char(change_date, 'YYYY-MM-DD') as change_date
+  ])(
+    "accepts %s, withdrawing the cover from today on",
+    async (_what, write) => {
+      const fixture = await mondayWithACover();
+      const answer = await write(fixture);
+      expect(answer.status).toBe(200);
+      const covers = await server.ownerQuery<{ change_date: string }>(
+        `select to_char(change_date, 'YYYY-MM-DD') as change_date
       from public.timetable_changes where timetable_id = $1`,
-      [fixture.lessons[0]],
-    );
-    expect(covers).toEqual([{ change_date: plusDays(monday(), -7) }]);
-  });
+        [fixture.lessons[0]],
+      );
+      expect(covers).toEqual([{ change_date: plusDays(monday(), -7) }]);
+    },
+  );
 });
 
 describe("writes at once", () => {

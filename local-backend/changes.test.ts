@@ -504,7 +504,11 @@ describe("what a change belongs to", () => {
     for (const date of [monday(), nextMonday()]) {
       await addChange(server, { change_date: date, timetable_id: lesson });
     }
-    const { id, times_from_bells: _fromBells, ...fields } = await server
+    const {
+      id,
+      times_from_bells: _fromBells,
+      ...fields
+    } = await server
       .ownerQuery<Record<string, unknown>>(
         `select * from public.timetables where id = ${lesson}`,
       )
