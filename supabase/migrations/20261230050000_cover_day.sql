@@ -125,7 +125,7 @@ begin
     -- lesson with a change that date (as the change keeps it).
     shown as (
       select l.id, l.teacher_username, l.day_of_week, l.period_number, l.class_name,
-        l.section, l.subject, l.room_number, l.start_time, l.end_time
+        l.section, l.subject, l.room_number, l.start_time, l.end_time, true as needed
       from public.timetables l
       where l.day_of_week = v_day
         and l.teacher_username in (select w.teacher_username from away w)
@@ -133,13 +133,11 @@ begin
       union all
       select c.timetable_id, c.lesson_teacher_username, c.lesson_day_of_week,
         c.lesson_period_number, c.lesson_class_name, c.lesson_section, c.lesson_subject,
-        c.lesson_room_number, c.lesson_start_time, c.lesson_end_time
+        c.lesson_room_number, c.lesson_start_time, c.lesson_end_time, false
       from changed c
     ),
     needs as (
-      select s.* from shown s
-      where s.teacher_username in (select w.teacher_username from away w)
-        and not exists (select 1 from changed c where c.timetable_id = s.id)
+      select s.* from shown s where s.needed
     ),
     -- What each teacher teaches or covers that date, at what times.
     busy as (
@@ -192,6 +190,19 @@ begin
           order by r.covers_30_days, r.teaches_class desc, r.teaches_subject desc,
             r.username) as place
       from ranked r
+    ),
+    -- Each need's list, made once, then joined to its lesson.
+    picked as (
+      select h.need, json_agg(json_build_object(
+          'username', h.username,
+          'full_name', h.full_name,
+          'covers_30_days', h.covers_30_days,
+          'teaches_class', h.teaches_class,
+          'teaches_subject', h.teaches_subject)
+        order by h.place) as suggestions
+      from chosen h
+      where h.place <= p_suggestions
+      group by h.need
     )
     select json_build_object(
       'date', to_char(p_date, 'YYYY-MM-DD'),
@@ -230,22 +241,11 @@ begin
               from changed c
               left join public.teachers ct on ct.username = c.cover_teacher_username
               where c.timetable_id = s.id),
-            'suggestions', case when exists (select 1 from needs n where n.id = s.id) then
-              coalesce((
-                select json_agg(json_build_object(
-                    'username', h.username,
-                    'full_name', h.full_name,
-                    'covers_30_days', h.covers_30_days,
-                    'teaches_class', h.teaches_class,
-                    'teaches_subject', h.teaches_subject)
-                  order by h.place)
-                from chosen h
-                where h.need = s.id and h.place <= p_suggestions
-              ), '[]'::json)
-            end)
+            'suggestions', case when s.needed then coalesce(p.suggestions, '[]'::json) end)
           order by s.start_time, s.period_number, s.id)
         from shown s
         left join public.teachers lt on lt.username = s.teacher_username
+        left join picked p on p.need = s.id
       ), '[]'::json)
     )
   );
