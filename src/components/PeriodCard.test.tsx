@@ -12,6 +12,7 @@ const ENTRY = {
   subject: "Maths",
   startTime: "10:00",
   endTime: "10:45",
+  timesFromBells: false,
 };
 
 const LESSON = "Period 3, class 10-A, Maths, room 12, 10:00 to 10:45";

@@ -39,6 +39,7 @@ function record(
     teacherUsername: teacher,
     startTime,
     endTime,
+    timesFromBells: false,
     ...changes,
   };
 }

@@ -100,6 +100,8 @@ export function coverEntry(change: TimetableChange): TimetableEntry {
     subject: lesson.subject,
     startTime: lesson.startTime,
     endTime: lesson.endTime,
+    // The teacher covers it on this date alone, at the times it has.
+    timesFromBells: false,
   });
 }
 

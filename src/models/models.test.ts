@@ -84,7 +84,17 @@ describe("row to TimetableEntry", () => {
       ["subject", "Physics"],
       ["startTime", "9:40"],
       ["endTime", "10:20"],
+      ["timesFromBells", false],
     ]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])("reads times_from_bells %p as %p", (value, following) => {
+    const entry = timetableEntryFromRow({ ...row, times_from_bells: value });
+    expect(entry.timesFromBells).toBe(following);
   });
 
   it.each([
@@ -95,6 +105,10 @@ describe("row to TimetableEntry", () => {
     ],
     [{ period_number: 2.5 }, /Column period_number .* got the number 2.5/],
     [{ end_time: undefined }, /Column end_time must be text, got null/],
+    [
+      { times_from_bells: "t" },
+      /Column times_from_bells must be a boolean or null, got the text "t"/,
+    ],
   ])("refuses a row with %p", (change, message) => {
     const broken: Record<string, unknown> = { ...row, ...change };
     for (const key of Object.keys(broken)) {
@@ -155,6 +169,26 @@ describe("row to TimetableChange", () => {
       true,
     );
   });
+
+  it.each<[string, Row]>([
+    ["null", { ...row, teacher_username: null }],
+    [
+      "left out",
+      Object.fromEntries(
+        Object.entries(row).filter(([name]) => name !== "teacher_username"),
+      ),
+    ],
+  ])(
+    "reads a past change whose teacher's account is gone (%s) as nobody's",
+    (_how, past) => {
+      const changes = rowsFromJson([row, past]).map(timetableChangeFromRow);
+      expect(changes.map((change) => change.lesson.teacherUsername)).toEqual([
+        "mt01",
+        "",
+      ]);
+      expect(changes[1].lesson.className).toBe("11");
+    },
+  );
 
   it.each<[Row, RegExp]>([
     [
@@ -351,6 +385,14 @@ describe("a timetable row in the administrator's list", () => {
       first,
       second,
     ]);
+  });
+
+  it.each<[string, Row, boolean]>([
+    ["a row without times_from_bells", row, false],
+    ["times_from_bells true", { ...row, times_from_bells: true }, true],
+    ["times_from_bells false", { ...row, times_from_bells: false }, false],
+  ])("reads %s as following the bells: %p", (_, entry, following) => {
+    expect(timetableRecordFromRow(entry).timesFromBells).toBe(following);
   });
 
   it.each<[string, Row, RegExp]>([

@@ -17,7 +17,7 @@ export interface TimetableChange {
   readonly id: string;
   /** "YYYY-MM-DD". */
   readonly changeDate: string;
-  /** The lesson's id as text. */
+  /** The lesson's id as text; a past change may name a lesson since deleted. */
   readonly timetableId: string;
   readonly kind: ChangeKind;
   /** "" for a cancellation. */
@@ -33,6 +33,7 @@ export interface TimetableChange {
 
 /** The weekly lesson a row about one date names beside its change. */
 export interface LessonOfChange {
+  /** "" for a past change whose teacher's account has since been deleted. */
   readonly teacherUsername: string;
   readonly teacherFullName: string;
   readonly dayOfWeek: number;
@@ -80,7 +81,8 @@ export function changeKindOfRow(row: Row): {
 /** The lesson columns of changes_between and cover_needs. */
 export function lessonOfChangeFromRow(row: Row): LessonOfChange {
   return Object.freeze({
-    teacherUsername: requiredText(row, "teacher_username"),
+    // A past change outlives its teacher's account: the server names nobody then.
+    teacherUsername: textOrEmpty(row, "teacher_username"),
     teacherFullName: textOrEmpty(row, "teacher_full_name"),
     dayOfWeek: requiredInteger(row, "day_of_week"),
     periodNumber: requiredInteger(row, "period_number"),

@@ -1,4 +1,4 @@
-import { type Row, requiredInteger, requiredText } from "./row";
+import { booleanOrFalse, type Row, requiredInteger, requiredText } from "./row";
 
 /** One of today's lessons of the signed-in teacher. */
 export interface TimetableEntry {
@@ -10,9 +10,12 @@ export interface TimetableEntry {
   readonly subject: string;
   readonly startTime: string;
   readonly endTime: string;
+  /** The times are its period's bells, and move when the bells do. */
+  readonly timesFromBells: boolean;
 }
 
-/** Takes every value as it comes: nothing is trimmed, defaulted or range-checked. */
+/** Takes every value as it comes: nothing is trimmed, defaulted or range-checked, but
+ * for times_from_bells, false when a server before it leaves it out. */
 export function timetableEntryFromRow(row: Row): TimetableEntry {
   return Object.freeze({
     dayOfWeek: requiredInteger(row, "day_of_week"),
@@ -23,5 +26,6 @@ export function timetableEntryFromRow(row: Row): TimetableEntry {
     subject: requiredText(row, "subject"),
     startTime: requiredText(row, "start_time"),
     endTime: requiredText(row, "end_time"),
+    timesFromBells: booleanOrFalse(row, "times_from_bells"),
   });
 }

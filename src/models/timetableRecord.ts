@@ -1,4 +1,5 @@
 import {
+  booleanOrFalse,
   column,
   idText,
   type JsonValue,
@@ -23,6 +24,9 @@ export interface TimetableRecord {
   readonly teacherUsername: string;
   readonly startTime: string;
   readonly endTime: string;
+  /** The times are its period's bells, and move when the bells do; false when the row
+   * does not say. */
+  readonly timesFromBells: boolean;
 }
 
 /**
@@ -43,6 +47,7 @@ export function timetableRecordFromRow(row: Row): TimetableRecord {
     teacherUsername: textOrEmpty(row, "teacher_username"),
     startTime: requiredText(row, "start_time"),
     endTime: requiredText(row, "end_time"),
+    timesFromBells: booleanOrFalse(row, "times_from_bells"),
   });
 }
 
@@ -57,7 +62,8 @@ export function timetableRecordLines(
   ];
 }
 
-/** A timetable row to add. */
+/** A timetable row to add. Blank times ("") take the period's bells, and keep taking
+ * them when the bells change. */
 export interface NewTimetableEntry {
   readonly className: string;
   readonly section: string;

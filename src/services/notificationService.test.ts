@@ -42,6 +42,7 @@ function lesson(fields: Partial<TimetableEntry> = {}): TimetableEntry {
     subject: "Physics",
     startTime: "09:00",
     endTime: "09:45",
+    timesFromBells: false,
     ...fields,
   };
 }
