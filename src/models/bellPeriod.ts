@@ -15,3 +15,18 @@ export function bellPeriodFromRow(row: Row): BellPeriod {
     endTime: requiredText(row, "end_time"),
   });
 }
+
+/** What a new bell schedule would move: the lessons that take their times from the
+ * bells and get other times, and how many teachers teach them. */
+export interface BellMoves {
+  readonly lessonsMoved: number;
+  readonly teachers: number;
+}
+
+/** Throws a ConversionError naming the figure the answer lacks. */
+export function bellMovesFromRow(row: Row): BellMoves {
+  return Object.freeze({
+    lessonsMoved: requiredInteger(row, "lessons_moved"),
+    teachers: requiredInteger(row, "teachers"),
+  });
+}

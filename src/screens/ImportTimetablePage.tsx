@@ -148,13 +148,13 @@ export function ImportTimetablePage() {
   async function runImport() {
     if (!report) return;
     const { failure } = await write("importing", async () => {
-      const count = await admin.importTimetable(
+      const { imported } = await admin.importTimetable(
         report.lessons,
         mode === "replace",
       );
       if (!isOpen()) return;
       setReport(null);
-      say(`Imported ${count} lessons.`, "polite");
+      say(`Imported ${imported} lessons.`, "polite");
     });
     if (failure !== null && isOpen()) {
       say(writeFailureMessage(failure, "lesson"));

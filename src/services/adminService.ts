@@ -3,7 +3,11 @@ import {
   absenceFromRow,
   type NewAbsence,
 } from "../models/absence";
-import { type BellPeriod, bellPeriodFromRow } from "../models/bellPeriod";
+import {
+  type BellMoves,
+  type BellPeriod,
+  bellPeriodFromRow,
+} from "../models/bellPeriod";
 import { localDateText } from "../models/calendarDate";
 import { type CoverDay, coverDayOf } from "../models/coverDay";
 import {
@@ -12,6 +16,7 @@ import {
   type CoverSuggestion,
   coverSuggestionFromRow,
 } from "../models/coverPlanning";
+import type { ImportFigures } from "../models/importFigures";
 import { type IssuedPin, issuedPinFromRow } from "../models/issuedPin";
 import type { Credentials } from "../models/teacher";
 import {
@@ -168,6 +173,12 @@ export class AdminService {
     return rows.map(bellPeriodFromRow);
   }
 
+  /** What saving the bell schedule would move, or the refusal saving would meet;
+   * nothing is stored. */
+  previewBellPeriods(periods: readonly BellPeriod[]): Promise<BellMoves> {
+    return backend().setBellPeriods(this._admin(), periods, { dryRun: true });
+  }
+
   async listTimetable(): Promise<TimetableRecord[]> {
     return (await backend().listTimetable()).map(timetableRecordFromRow);
   }
@@ -190,12 +201,13 @@ export class AdminService {
     );
   }
 
-  /** Stores all the lessons or none; with `replace`, in place of the stored timetable. */
+  /** Stores all the lessons or none; with `replace`, in place of the stored timetable,
+   * keeping the stored lessons that equal one of them. */
   importTimetable(
     lessons: readonly NewTimetableEntry[],
     replace: boolean,
     requestId?: string,
-  ): Promise<number> {
+  ): Promise<ImportFigures> {
     const admin = this._admin();
     return sendWithRequestId(
       "the timetable import",
@@ -206,6 +218,18 @@ export class AdminService {
         }),
       requestId,
     );
+  }
+
+  /** What importTimetable would store, keep and withdraw, or the refusal it would
+   * meet; nothing is stored. */
+  previewTimetableImport(
+    lessons: readonly NewTimetableEntry[],
+    replace: boolean,
+  ): Promise<ImportFigures> {
+    return backend().importTimetable(this._admin(), lessons, {
+      replace,
+      dryRun: true,
+    });
   }
 
   async deleteTimetableEntry(record: TimetableRecord): Promise<void> {

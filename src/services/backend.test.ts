@@ -2,10 +2,18 @@ import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
-import { startTestServer, type TestServer } from "../../local-backend/testing";
+import {
+  snapshot,
+  startTestServer,
+  type TestServer,
+} from "../../local-backend/testing";
 import { addAccount } from "../../local-backend/testing/fixtures";
 import { bellPeriodFromRow } from "../models/bellPeriod";
 import { issuedPinFromRow } from "../models/issuedPin";
+import {
+  entryOfRecord,
+  timetableRecordFromRow,
+} from "../models/timetableRecord";
 import {
   BackendAnswerError,
   BackendClient,
@@ -90,6 +98,25 @@ const LESSON_ARGS = {
   p_start_time: "09:40",
   p_end_time: "10:20",
 };
+
+const ROW_OF_LESSON = {
+  class_name: "11",
+  section: "A",
+  room_number: "204",
+  day_of_week: 1,
+  period_number: 3,
+  subject: "Physics",
+  teacher_username: "mt01",
+  start_time: "09:40",
+  end_time: "10:20",
+};
+const IMPORTED =
+  '{"imported":3,"kept":1,"added":2,"removed":4,"changes_withdrawn":3,"covers_withdrawn":2,"cancellations_withdrawn":1}';
+const BELLS = [{ periodNumber: 1, startTime: "08:00", endTime: "08:45" }];
+const BELL_ROWS = [
+  { period_number: 1, start_time: "08:00", end_time: "08:45" },
+];
+const REQUEST_ID = "0b6f3c1e-6a53-4d0e-9b1a-3f0f5f4c2d77";
 
 const TOKEN = "ExponentPushToken[xxxxxxxxxxxxxxxxxxxxxx]";
 const SECRET = "5f".repeat(32);
@@ -210,28 +237,76 @@ describe("requests", () => {
     ],
     [
       "import a timetable",
-      (c) => c.importTimetable(admin, [LESSON], { replace: true }),
+      (c) =>
+        c.importTimetable(admin, [LESSON], {
+          replace: true,
+          requestId: REQUEST_ID,
+        }),
       "POST",
       "/rest/v1/rpc/import_timetable",
       {
         p_admin_username: "boss",
         p_admin_pin: "9731",
-        p_rows: [
-          {
-            class_name: "11",
-            section: "A",
-            room_number: "204",
-            day_of_week: 1,
-            period_number: 3,
-            subject: "Physics",
-            teacher_username: "mt01",
-            start_time: "09:40",
-            end_time: "10:20",
-          },
-        ],
+        p_rows: [ROW_OF_LESSON],
         p_replace: true,
+        p_request_id: REQUEST_ID,
       },
-      '{"imported":1}',
+      IMPORTED,
+    ],
+    [
+      "ask what an import would do, with no request id",
+      (c) =>
+        c.importTimetable(admin, [LESSON], { replace: true, dryRun: true }),
+      "POST",
+      "/rest/v1/rpc/import_timetable",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_rows: [ROW_OF_LESSON],
+        p_replace: true,
+        p_dry_run: true,
+      },
+      IMPORTED,
+    ],
+    [
+      "add a lesson that takes its times from the bells",
+      (c) =>
+        c.addTimetableEntry(admin, { ...LESSON, startTime: "", endTime: "" }),
+      "POST",
+      "/rest/v1/rpc/add_timetable_entry",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        ...LESSON_ARGS,
+        p_start_time: "",
+        p_end_time: "",
+      },
+    ],
+    [
+      "replace the bell schedule",
+      (c) => c.setBellPeriods(admin, BELLS, { requestId: REQUEST_ID }),
+      "POST",
+      "/rest/v1/rpc/set_bell_periods",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_periods: BELL_ROWS,
+        p_request_id: REQUEST_ID,
+      },
+      JSON.stringify(BELL_ROWS),
+    ],
+    [
+      "ask what a bell schedule would move, with no request id",
+      (c) => c.setBellPeriods(admin, BELLS, { dryRun: true }),
+      "POST",
+      "/rest/v1/rpc/set_bell_periods",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_periods: BELL_ROWS,
+        p_dry_run: true,
+      },
+      '{"lessons_moved":0,"teachers":0}',
     ],
     [
       "change an account",
@@ -448,19 +523,55 @@ describe("answers", () => {
     );
   });
 
+  it.each([false, true])(
+    "gives the import's figures (a dry run: %p)",
+    async (dryRun) => {
+      answer = { body: IMPORTED };
+      const figures = await client().importTimetable(admin, [LESSON], {
+        replace: true,
+        ...(dryRun && { dryRun }),
+      });
+      expect(figures).toEqual({
+        imported: 3,
+        kept: 1,
+        added: 2,
+        removed: 4,
+        changesWithdrawn: 3,
+        coversWithdrawn: 2,
+        cancellationsWithdrawn: 1,
+      });
+    },
+  );
+
   it.each([
-    ['{"imported":2000}', 2000],
-    ["null", BackendAnswerError],
-    ['{"imported":"2000"}', BackendAnswerError],
-  ])("gives the import's count from %p", async (body, outcome) => {
+    ["null", "Expected an object, got null"],
+    ['{"imported":2000}', "Column kept must be an integer, got null"],
+    [
+      IMPORTED.replace('"removed":4', '"removed":"4"'),
+      'Column removed must be an integer, got the text "4"',
+    ],
+    [`[${IMPORTED}]`, "Expected an object, got an array"],
+  ])("refuses an import answered %p", async (body, message) => {
     answer = { body };
     const imported = client().importTimetable(admin, [LESSON], {
       replace: false,
     });
-    if (typeof outcome === "number") {
-      await expect(imported).resolves.toBe(outcome);
+    await expect(imported).rejects.toThrow(BackendAnswerError);
+    await expect(imported).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['{"lessons_moved":12,"teachers":5}', { lessonsMoved: 12, teachers: 5 }],
+    ['{"lessons_moved":12}', "Column teachers must be an integer, got null"],
+    [JSON.stringify(BELL_ROWS), "Expected an object, got an array"],
+  ])("reads a bell schedule's dry run answered %p", async (body, outcome) => {
+    answer = { body };
+    const moves = client().setBellPeriods(admin, BELLS, { dryRun: true });
+    if (typeof outcome === "string") {
+      await expect(moves).rejects.toThrow(BackendAnswerError);
+      await expect(moves).rejects.toThrow(outcome);
     } else {
-      await expect(imported).rejects.toThrow(outcome);
+      await expect(moves).resolves.toEqual(outcome);
     }
   });
 
@@ -834,6 +945,56 @@ describe("school set-up on the local server", () => {
     expect(error).toMatchObject({ status: 409, code: "23P01" });
     expect((await backend.listBellPeriods()).map(bellPeriodFromRow)).toEqual(
       stored,
+    );
+  });
+
+  it("asks what new bells and a replacing import would do, and stores neither", async () => {
+    const bells = [
+      { periodNumber: 1, startTime: "08:00", endTime: "08:45" },
+      { periodNumber: 2, startTime: "08:50", endTime: "09:35" },
+    ];
+    await backend.setBellPeriods(ADMIN, bells);
+    await addAccount(local, { username: "mt01", pin: "2468" });
+    await addAccount(local, { username: "kai", pin: "1357" });
+    const onBells = { ...LESSON, startTime: "", endTime: "" };
+    for (const lesson of [
+      { ...onBells, periodNumber: 1 },
+      { ...onBells, periodNumber: 2 },
+      { ...onBells, periodNumber: 1, teacherUsername: "kai", className: "9" },
+      // Times of its own, which the bells do not move.
+      { ...LESSON, periodNumber: 2, teacherUsername: "kai", className: "8" },
+    ]) {
+      await backend.addTimetableEntry(ADMIN, lesson);
+    }
+    const before = await snapshot(local);
+
+    const later = [
+      { ...bells[0], startTime: "08:05", endTime: "08:50" },
+      bells[1],
+    ];
+    await expect(
+      backend.setBellPeriods(ADMIN, later, { dryRun: true }),
+    ).resolves.toEqual({ lessonsMoved: 2, teachers: 2 });
+    const removing = await refusal(
+      backend.setBellPeriods(ADMIN, [bells[0]], { dryRun: true }),
+    );
+    expect(removing).toMatchObject({
+      status: 409,
+      code: "23503",
+      message:
+        "Period 2 is used by 1 lesson that takes its times from the bells",
+    });
+
+    const stored = (await backend.listTimetable()).map(timetableRecordFromRow);
+    await expect(
+      backend.importTimetable(ADMIN, stored.slice(1).map(entryOfRecord), {
+        replace: true,
+        dryRun: true,
+      }),
+    ).resolves.toMatchObject({ imported: 3, kept: 3, added: 0, removed: 1 });
+    expect(await snapshot(local)).toEqual(before);
+    expect((await backend.listBellPeriods()).map(bellPeriodFromRow)).toEqual(
+      bells,
     );
   });
 });

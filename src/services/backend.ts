@@ -5,7 +5,15 @@ import {
   rowsFromJson,
 } from "../models/row";
 import type { NewAbsence } from "../models/absence";
-import type { BellPeriod } from "../models/bellPeriod";
+import {
+  type BellMoves,
+  bellMovesFromRow,
+  type BellPeriod,
+} from "../models/bellPeriod";
+import {
+  type ImportFigures,
+  importFiguresFromRow,
+} from "../models/importFigures";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
 import type { NewTimetableChange } from "../models/timetableChange";
@@ -292,13 +300,25 @@ export class BackendClient {
   }
 
   /** Replaces the whole bell schedule, or refuses and keeps it (a period out of 1 to
-   * 20, an end not after its start, periods that overlap). Resolves with the stored
-   * schedule. */
+   * 20, an end not after its start, periods that overlap; a period removed that
+   * lessons still take their times from, 409 23503; lessons that move into a clash
+   * with a cover, 409 23P01). Resolves with the stored schedule. With dryRun, stores
+   * nothing and resolves with what saving would move, or meets the same refusal. */
+  setBellPeriods(
+    admin: Credentials,
+    periods: readonly BellPeriod[],
+    options: DryRun,
+  ): Promise<BellMoves>;
+  setBellPeriods(
+    admin: Credentials,
+    periods: readonly BellPeriod[],
+    options?: RequestOptions,
+  ): Promise<Row[]>;
   async setBellPeriods(
     admin: Credentials,
     periods: readonly BellPeriod[],
-    { requestId }: RequestOptions = {},
-  ): Promise<Row[]> {
+    options: RequestOptions | DryRun = {},
+  ): Promise<Row[] | BellMoves> {
     const answer = await this._adminPost(
       "rpc/set_bell_periods",
       admin,
@@ -308,11 +328,13 @@ export class BackendClient {
           start_time: period.startTime,
           end_time: period.endTime,
         })),
-        ...requestArgs(requestId),
+        ...writeArgs(options),
       },
       true,
     );
-    return rowsFromJson(answer);
+    return isDryRun(options)
+      ? answerRecord(answer, "The bell schedule's dry run", bellMovesFromRow)
+      : rowsFromJson(answer);
   }
 
   listTimetable(): Promise<Row[]> {
@@ -351,12 +373,15 @@ export class BackendClient {
   }
 
   /** Stores every entry or none: a refusal names the first bad row in its details.
-   * With replace, the stored timetable goes first. Resolves with the count stored. */
+   * With replace, the entries become the whole timetable: a stored lesson equal to
+   * one in every column stays as it is, the others go with their covers and
+   * cancellations from today on. Resolves with what was stored; with dryRun, stores
+   * nothing and resolves with what would be, or meets the same refusal. */
   async importTimetable(
     admin: Credentials,
     entries: readonly NewTimetableEntry[],
-    { replace, requestId }: { replace: boolean } & RequestOptions,
-  ): Promise<number> {
+    { replace, ...options }: { replace: boolean } & (RequestOptions | DryRun),
+  ): Promise<ImportFigures> {
     const rows = entries.map((entry) =>
       Object.fromEntries(
         Object.entries(entryArgs(entry)).map(([name, value]) => [
@@ -368,17 +393,10 @@ export class BackendClient {
     const answer = await this._adminPost(
       "rpc/import_timetable",
       admin,
-      { p_rows: rows, p_replace: replace, ...requestArgs(requestId) },
+      { p_rows: rows, p_replace: replace, ...writeArgs(options) },
       true,
     );
-    const imported =
-      typeof answer === "object" && answer !== null && "imported" in answer
-        ? answer.imported
-        : undefined;
-    if (typeof imported !== "number") {
-      throw new BackendAnswerError("The import answered without its count");
-    }
-    return imported;
+    return answerRecord(answer, "The import", importFiguresFromRow);
   }
 
   async deleteTimetableEntry(
@@ -706,6 +724,45 @@ export interface RequestOptions {
 
 function requestArgs(requestId: string | undefined) {
   return requestId === undefined ? {} : { p_request_id: requestId };
+}
+
+/** A write asked only for what it would do: the server stores nothing and keeps
+ * nothing for a request id, so none is sent. */
+export interface DryRun {
+  readonly dryRun: true;
+}
+
+function isDryRun(options: RequestOptions | DryRun): options is DryRun {
+  return "dryRun" in options && options.dryRun;
+}
+
+function writeArgs(options: RequestOptions | DryRun) {
+  // Sent only for a dry run, so that the write itself stays as it always was.
+  return isDryRun(options)
+    ? { p_dry_run: true }
+    : requestArgs(options.requestId);
+}
+
+/** A write's JSON object answer as `convert` reads it; an answer it cannot read is a
+ * BackendAnswerError that says which write's it was. */
+function answerRecord<T>(
+  json: unknown,
+  what: string,
+  convert: (row: Row) => T,
+): T {
+  try {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new ConversionError(
+        `Expected an object, got ${describeValue(json)}`,
+      );
+    }
+    return convert(rowsFromJson([json])[0]);
+  } catch (error) {
+    if (!(error instanceof ConversionError)) throw error;
+    throw new BackendAnswerError(
+      `${what} answered without its figures: ${error.message}`,
+    );
+  }
 }
 
 /** A timetable row's arguments, named like its columns with "p_" before. */
