@@ -4,6 +4,7 @@ import { __chooser } from "../../__mocks__/expo-document-picker";
 import { fieldText, openPage, startPageBackend } from "../../jest/pageBackend";
 import { fixtureBytes } from "../../jest/timetableFiles";
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
+import { daysAfter, isoWeekdayOf, localDateText } from "../models/calendarDate";
 import { backend } from "../services/backend";
 import { ImportTimetablePage } from "./ImportTimetablePage";
 
@@ -104,31 +105,179 @@ describe("importing a timetable", () => {
     expect(await backend().listTimetable()).toHaveLength(1);
   });
 
-  it("replaces the whole timetable when asked, leaving the stored rows out of the clash check", async () => {
-    await addLessons(local.server, [
-      {
-        teacher_username: "mt01",
-        day_of_week: 1,
-        period_number: 1,
-        start_time: "09:00",
-        end_time: "09:45",
-      },
-      { teacher_username: "kai", day_of_week: 3, period_number: 1 },
-    ]);
+  it("says it is asking the server while a replacing import's dry run is under way", async () => {
     await openPage(ImportTimetablePage, local);
     paste([HEADER, "mt01,10,A,12,1,1,Maths,09:00,09:45"]);
     fireEvent.press(screen.getByText("Replace the whole timetable"));
     await check();
+    const release = record.holdNext("rpc/import_timetable");
+    fireEvent.press(screen.getByText("Import 1 lessons"));
+    await act(async () => undefined);
+    expect(
+      screen.getByText("Checking what the import would change…"),
+    ).toBeOnTheScreen();
+    release();
+    await record.settle();
+    expect(
+      screen.queryByText("Checking what the import would change…"),
+    ).toBeNull();
+    expect(screen.getByTestId("import-figures")).toHaveTextContent(
+      "0 kept, 1 added, 0 removed. Nothing from today on will be withdrawn; past changes stay.",
+    );
+  });
+});
+
+/** The lessons and the changes as the database holds them. */
+async function stored() {
+  const [lessons, changes] = await Promise.all([
+    local.server.ownerQuery(
+      "select id::int, teacher_username, class_name from public.timetables order by id",
+    ),
+    local.server.ownerQuery(
+      "select change_date::text, timetable_id::int, kind from public.timetable_changes order by id",
+    ),
+  ]);
+  return { lessons, changes };
+}
+
+describe("replacing the whole timetable", () => {
+  const today = localDateText(new Date());
+  const [nextWeek, pastWeek] = [daysAfter(today, 7), daysAfter(today, -7)];
+  let lessonIds: number[];
+
+  beforeEach(async () => {
+    // mt01's lesson is in the file as it is stored; kai's two are not.
+    lessonIds = await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "10",
+        section: "A",
+        room_number: "12",
+        day_of_week: 1,
+        period_number: 1,
+        subject: "Maths",
+        start_time: "09:00",
+        end_time: "09:45",
+      },
+      {
+        teacher_username: "kai",
+        class_name: "8",
+        day_of_week: isoWeekdayOf(today),
+        period_number: 1,
+      },
+      {
+        teacher_username: "kai",
+        class_name: "7",
+        day_of_week: isoWeekdayOf(daysAfter(today, 1)),
+        period_number: 2,
+      },
+    ]);
+    const [, kaisFirst, kaisSecond] = lessonIds.map(String);
+    for (const [changeDate, timetableId, cover] of [
+      [nextWeek, kaisFirst, "mt01"],
+      [daysAfter(nextWeek, 1), kaisSecond, ""],
+      [pastWeek, kaisFirst, ""],
+    ]) {
+      await backend().addTimetableChange(OFFLINE_ADMIN, {
+        changeDate,
+        timetableId,
+        kind: cover ? "cover" : "cancelled",
+        coverTeacherUsername: cover,
+        roomNumber: "",
+        note: "",
+      });
+    }
+  });
+
+  async function askToReplace() {
+    fireEvent.press(screen.getByText("Import 2 lessons"));
+    await record.settle();
+  }
+
+  it("leaves the stored lessons out of the clash check, says what the server would keep and withdraw, and imports only once agreed", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([
+      HEADER,
+      "mt01,10,A,12,1,1,Maths,09:00,09:45",
+      "mt01,11,B,14,2,2,Art,10:00,10:45",
+    ]);
+    fireEvent.press(screen.getByText("Replace the whole timetable"));
+    await check();
     expect(reported()).toEqual([]);
     expect(
-      screen.getByText("1 lessons to store, replacing 2"),
+      screen.getByText("2 lessons to store, replacing 3"),
     ).toBeOnTheScreen();
-    fireEvent.press(screen.getByText("Import 1 lessons"));
+    const before = await stored();
+    record.clear();
+
+    await askToReplace();
+    expect(screen.getByText("Replace the whole timetable?")).toBeOnTheScreen();
+    expect(screen.getByTestId("import-figures")).toHaveTextContent(
+      "1 kept, 1 added, 2 removed. 1 cover and 1 cancellation from today on will be withdrawn; past ones stay.",
+    );
+    // Only asked: no request id, nothing stored.
+    const [asked] = record.calls();
+    expect(record.calls()).toHaveLength(1);
+    expect(asked.body).toMatchObject({ p_replace: true, p_dry_run: true });
+    expect(asked.body).not.toHaveProperty("p_request_id");
+    expect(await stored()).toEqual(before);
+
+    fireEvent.press(screen.getByText("Cancel"));
     await record.settle();
-    const rows = await backend().listTimetable();
-    expect(rows.map((row) => [row.teacher_username, row.class_name])).toEqual([
-      ["mt01", "10"],
+    expect(screen.queryByText("Replace the whole timetable?")).toBeNull();
+    expect(record.calls()).toHaveLength(1);
+    expect(await stored()).toEqual(before);
+
+    record.clear();
+    await askToReplace();
+    fireEvent.press(screen.getByText("Import", { exact: true }));
+    await record.settle();
+    expect(record.calls().map(({ body }) => body?.p_dry_run)).toEqual([
+      true,
+      undefined,
     ]);
+    expect(record.calls()[1]).toEqual(
+      local.adminCall("import_timetable", {
+        p_rows: expect.any(Array),
+        p_replace: true,
+      }),
+    );
+    expect(
+      screen.getByText("Imported 2 lessons: 1 kept, 1 added, 2 removed."),
+    ).toBeOnTheScreen();
+    const after = await stored();
+    // mt01's lesson is the same row still; kai's past cancellation stays.
+    expect(after.lessons).toEqual([
+      { id: lessonIds[0], teacher_username: "mt01", class_name: "10" },
+      { id: expect.any(Number), teacher_username: "mt01", class_name: "11" },
+    ]);
+    expect(after.changes).toEqual([
+      { change_date: pastWeek, timetable_id: lessonIds[1], kind: "cancelled" },
+    ]);
+  });
+
+  it("imports nothing after a dry run the server refuses, and says why", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([
+      HEADER,
+      "mt01,10,A,12,1,1,Maths,09:00,09:45",
+      "kai,9,A,1,3,1,Art,08:00,08:45",
+    ]);
+    fireEvent.press(screen.getByText("Replace the whole timetable"));
+    await check();
+    const before = await stored();
+    // The backend no longer knows the offline administrator: it refuses every write.
+    await local.server.ownerQuery("select private.clear_offline_admin()");
+    record.clear();
+    await askToReplace();
+    expect(
+      screen.getByText(
+        "Not allowed: the server refused your administrator PIN.",
+      ),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("Replace the whole timetable?")).toBeNull();
+    expect(record.calls().map(({ body }) => body?.p_dry_run)).toEqual([true]);
+    expect(await stored()).toEqual(before);
   });
 });
 

@@ -1,10 +1,17 @@
 import { useCallback, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { HelperText, Text, TextInput } from "react-native-paper";
+import {
+  Button,
+  Dialog,
+  HelperText,
+  Text,
+  TextInput,
+} from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceButtons } from "../components/ChoiceButtons";
 import { ChoiceField } from "../components/ChoiceField";
+import { ModalDialog } from "../components/ModalDialog";
 import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useLatestLoad } from "../hooks/useLatestLoad";
@@ -16,6 +23,7 @@ import {
   describeFailure,
   writeFailureMessage,
 } from "../services/describeFailure";
+import type { ImportFigures } from "../models/importFigures";
 import { weekdayLabel } from "../models/weekday";
 import { decodeFileBytes } from "../services/fileText";
 import { pickFileBytes } from "../services/textFile";
@@ -30,6 +38,7 @@ import type { NeedsMapping, ReadLesson } from "../services/timetableFile";
 import {
   checkTimetableFile,
   describeClash,
+  describeReplacement,
   type ImportReport,
 } from "../services/timetableImport";
 
@@ -41,6 +50,16 @@ function reportTitle(report: ImportReport, mode: Mode): string {
     ? `${report.lessons.length} lessons to store, replacing ${report.replacing}`
     : `${report.lessons.length} lessons to add`;
 }
+
+/** What the page says once the import is stored. */
+function importedMessage(figures: ImportFigures, replace: boolean): string {
+  const { imported, kept, added, removed } = figures;
+  return replace
+    ? `Imported ${imported} lessons: ${kept} kept, ${added} added, ${removed} removed.`
+    : `Imported ${imported} lessons.`;
+}
+
+const PREVIEWING = "Checking what the import would change…";
 
 /** A lesson of the preview as it will be stored. */
 function previewLine(lesson: ReadLesson): string {
@@ -73,9 +92,17 @@ export function ImportTimetablePage() {
   const [mode, setMode] = useState<Mode>("add");
   const [report, setReport] = useState<ImportReport | null>(null);
   // A check and an import go one at a time: a second tap on Import imports nothing.
-  const { writing, write } = useWriteOnce<"checking" | "importing">({
+  const { writing, write } = useWriteOnce<
+    "checking" | "previewing" | "importing"
+  >({
     what: "the timetable",
   });
+  // A replacing import waits for the administrator to agree to what the server said
+  // it would keep, add, remove and withdraw.
+  const [asking, setAsking] = useState<{
+    readonly lessons: readonly ReadLesson[];
+    readonly figures: string;
+  } | null>(null);
   const [message, setMessage] = useState<string | null>(null);
 
   // What the page says below the form is also told to a screen reader, which is elsewhere.
@@ -145,16 +172,39 @@ export function ImportTimetablePage() {
     }
   }
 
-  async function runImport() {
+  /** A replacing import asks the server first what it would do, and then the
+   * administrator; an adding one goes at once. */
+  async function startImport() {
     if (!report) return;
+    if (mode !== "replace") {
+      await runImport(report.lessons, false);
+      return;
+    }
+    const { lessons } = report;
+    setMessage(null);
+    const { failure } = await write("previewing", async () => {
+      announce(PREVIEWING, "polite");
+      const figures = await admin.previewTimetableImport(lessons, true);
+      if (!isOpen()) return;
+      setAsking({ lessons, figures: describeReplacement(figures) });
+    });
+    if (failure !== null && isOpen()) {
+      say(writeFailureMessage(failure, "lesson"));
+    }
+  }
+
+  function agreeToImport() {
+    if (asking === null) return;
+    setAsking(null);
+    void runImport(asking.lessons, true);
+  }
+
+  async function runImport(lessons: readonly ReadLesson[], replace: boolean) {
     const { failure } = await write("importing", async () => {
-      const { imported } = await admin.importTimetable(
-        report.lessons,
-        mode === "replace",
-      );
+      const figures = await admin.importTimetable(lessons, replace);
       if (!isOpen()) return;
       setReport(null);
-      say(`Imported ${imported} lessons.`, "polite");
+      say(importedMessage(figures, replace), "polite");
     });
     if (failure !== null && isOpen()) {
       say(writeFailureMessage(failure, "lesson"));
@@ -263,16 +313,36 @@ export function ImportTimetablePage() {
             ))}
             <WrapButton
               mode="contained"
-              onPress={runImport}
-              loading={writing === "importing"}
+              onPress={() => void startImport()}
+              loading={writing === "previewing" || writing === "importing"}
               disabled={!ready || writing !== null}
             >
               {`Import ${report.lessons.length} lessons`}
             </WrapButton>
+            {writing === "previewing" && (
+              <Text variant="bodyMedium">{PREVIEWING}</Text>
+            )}
           </View>
         )}
         {message !== null && <Text variant="bodyMedium">{message}</Text>}
       </ScrollView>
+      <ModalDialog
+        visible={asking !== null}
+        title="Replace the whole timetable?"
+        onDismiss={() => setAsking(null)}
+        actions={
+          <>
+            <Button onPress={() => setAsking(null)}>Cancel</Button>
+            <Button onPress={agreeToImport}>Import</Button>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium" testID="import-figures">
+            {asking?.figures}
+          </Text>
+        </Dialog.Content>
+      </ModalDialog>
     </SafeAreaView>
   );
 }

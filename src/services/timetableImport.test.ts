@@ -13,6 +13,7 @@ import { AuthService } from "./authService";
 import {
   checkImport,
   checkTimetableFile,
+  describeReplacement,
   type ImportCheck,
   type ImportReport,
 } from "./timetableImport";
@@ -185,4 +186,49 @@ describe("checking a timetable file against the backend", () => {
     ]);
     expect(report.lessons).toEqual([]);
   });
+});
+
+describe("what a replacing import would do, in words", () => {
+  it.each([
+    [
+      2,
+      1,
+      "174 kept, 6 added, 3 removed. 2 covers and 1 cancellation from today on will be withdrawn; past ones stay.",
+    ],
+    [
+      1,
+      2,
+      "174 kept, 6 added, 3 removed. 1 cover and 2 cancellations from today on will be withdrawn; past ones stay.",
+    ],
+    [
+      2,
+      0,
+      "174 kept, 6 added, 3 removed. 2 covers from today on will be withdrawn; past ones stay.",
+    ],
+    [
+      0,
+      1,
+      "174 kept, 6 added, 3 removed. 1 cancellation from today on will be withdrawn; past ones stay.",
+    ],
+    [
+      0,
+      0,
+      "174 kept, 6 added, 3 removed. Nothing from today on will be withdrawn; past changes stay.",
+    ],
+  ])(
+    "%i covers and %i cancellations withdrawn: %s",
+    (covers, cancellations, text) => {
+      expect(
+        describeReplacement({
+          imported: 180,
+          kept: 174,
+          added: 6,
+          removed: 3,
+          changesWithdrawn: covers + cancellations,
+          coversWithdrawn: covers,
+          cancellationsWithdrawn: cancellations,
+        }),
+      ).toBe(text);
+    },
+  );
 });

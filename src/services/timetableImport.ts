@@ -1,4 +1,5 @@
 import { type Clash, findClashes, type PlannedLesson } from "../models/clashes";
+import type { ImportFigures } from "../models/importFigures";
 import type { TimetableRecord } from "../models/timetableRecord";
 import type { AdminService } from "./adminService";
 import { recallMapping, rememberMapping } from "./columnMappingStore";
@@ -145,4 +146,30 @@ export function describeClash({ kind, first, second }: Clash): string {
   const times = (lesson: PlannedLesson) =>
     `${lesson.source} ${lesson.startTime}–${lesson.endTime}`;
   return `${what} twice on day ${first.dayOfWeek}: ${times(first)} and ${times(second)}`;
+}
+
+/** "1 cover", "2 cancellations". */
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/**
+ * What a replacing import would do, as the question before it says it: "174 kept, 6
+ * added, 3 removed. 2 covers and 1 cancellation from today on will be withdrawn; past
+ * ones stay."
+ */
+export function describeReplacement(figures: ImportFigures): string {
+  const { kept, added, removed, coversWithdrawn, cancellationsWithdrawn } =
+    figures;
+  const withdrawn = [
+    coversWithdrawn > 0 ? counted(coversWithdrawn, "cover", "covers") : "",
+    cancellationsWithdrawn > 0
+      ? counted(cancellationsWithdrawn, "cancellation", "cancellations")
+      : "",
+  ].filter((kind) => kind !== "");
+  const changes =
+    withdrawn.length === 0
+      ? "Nothing from today on will be withdrawn; past changes stay."
+      : `${withdrawn.join(" and ")} from today on will be withdrawn; past ones stay.`;
+  return `${kept} kept, ${added} added, ${removed} removed. ${changes}`;
 }
