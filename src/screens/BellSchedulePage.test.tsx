@@ -2,7 +2,9 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { AccessibilityInfo } from "react-native";
 
 import { fieldText, openPage, startPageBackend } from "../../jest/pageBackend";
+import { addAccount } from "../../local-backend/testing/fixtures";
 import { bellPeriodFromRow } from "../models/bellPeriod";
+import { daysAfter, isoWeekdayOf, localDateText } from "../models/calendarDate";
 import { backend } from "../services/backend";
 import { BellSchedulePage } from "./BellSchedulePage";
 
@@ -58,6 +60,22 @@ async function save() {
   await record.settle();
 }
 
+/** The question asked before lessons move, or null. */
+const shownMoves = () =>
+  screen.queryByTestId("bell-moves")?.props.children ?? null;
+
+/** The request that asks what a schedule would move: it carries no request id. */
+const dryRunCall = (periods: object[]) => ({
+  method: "POST",
+  path: "rpc/set_bell_periods",
+  body: {
+    p_admin_username: OFFLINE_ADMIN.username,
+    p_admin_pin: OFFLINE_ADMIN.pin,
+    p_periods: periods,
+    p_dry_run: true,
+  },
+});
+
 describe("the bell schedule", () => {
   it("shows the stored periods, changes, adds and removes them here, and saves them in one write", async () => {
     await open();
@@ -87,13 +105,15 @@ describe("the bell schedule", () => {
     const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
     announced.mockClear();
     await save();
+    // No lesson takes its times from these bells: saved without a question.
+    const sent = [
+      { period_number: 2, start_time: "08:50", end_time: "09:40" },
+      { period_number: 3, start_time: "09:45", end_time: "10:30" },
+    ];
+    expect(shownMoves()).toBeNull();
     expect(record.calls()).toEqual([
-      local.adminCall("set_bell_periods", {
-        p_periods: [
-          { period_number: 2, start_time: "08:50", end_time: "09:40" },
-          { period_number: 3, start_time: "09:45", end_time: "10:30" },
-        ],
-      }),
+      dryRunCall(sent),
+      local.adminCall("set_bell_periods", { p_periods: sent }),
     ]);
     expect(shownMessage()).toBe("Saved the bell schedule: 2 periods.");
     expect(announced.mock.calls).toEqual([
@@ -150,4 +170,176 @@ describe("the bell schedule", () => {
     ).toBeOnTheScreen();
     expect(listed()).toHaveLength(2);
   });
+});
+
+describe("lessons that take their times from the bells", () => {
+  const today = localDateText(new Date());
+  const nextWeek = daysAfter(today, 7);
+
+  beforeEach(async () => {
+    await addAccount(local.server, { username: "mt01", pin: "2468" });
+    await addAccount(local.server, { username: "kai", pin: "1357" });
+  });
+
+  /** Adds a lesson; without times, it takes period 2's from the bells. */
+  const addLesson = (
+    teacher: string,
+    day: number,
+    times: [string, string] = ["", ""],
+    className = "9",
+  ) =>
+    backend().addTimetableEntry(OFFLINE_ADMIN, {
+      className,
+      section: "",
+      roomNumber: "",
+      dayOfWeek: day,
+      periodNumber: 2,
+      subject: "",
+      teacherUsername: teacher,
+      startTime: times[0],
+      endTime: times[1],
+    });
+
+  const lessons = () =>
+    local.server.ownerQuery(
+      "select teacher_username, start_time, end_time, times_from_bells from public.timetables order by id",
+    );
+
+  async function endPeriod2At(hour: number, minute: number) {
+    fireEvent.press(screen.getByLabelText("Edit period 2"));
+    await pickTime("End time (HH:mm)", hour, minute);
+    fireEvent.press(screen.getByText("Add / Change period"));
+  }
+
+  it.each<[string, [string, number][], string]>([
+    [
+      "one lesson",
+      [["mt01", 1]],
+      "1 lesson of 1 teacher takes its times from these bells and will move.",
+    ],
+    [
+      "three lessons of two teachers",
+      [
+        ["mt01", 1],
+        ["mt01", 2],
+        ["kai", 1],
+      ],
+      "3 lessons of 2 teachers take their times from these bells and will move.",
+    ],
+  ])(
+    "says how many move for %s, before anything is stored",
+    async (_what, taught, question) => {
+      for (const [teacher, day] of taught) await addLesson(teacher, day);
+      const before = await lessons();
+      await open();
+      await endPeriod2At(9, 40);
+      await save();
+      expect(shownMoves()).toBe(question);
+      expect(screen.getByText("Move these lessons?")).toBeOnTheScreen();
+      expect(record.calls()).toHaveLength(1);
+      expect(await storedSchedule()).toEqual(STORED);
+      expect(await lessons()).toEqual(before);
+    },
+  );
+
+  it("saves only once agreed, and the lessons on the bells move with them", async () => {
+    await addLesson("mt01", 1);
+    await addLesson("kai", 1);
+    await addLesson("kai", 2, ["08:50", "09:35"]);
+    const before = await lessons();
+    await open();
+    await endPeriod2At(9, 40);
+    await save();
+    expect(shownMoves()).toBe(
+      "2 lessons of 2 teachers take their times from these bells and will move.",
+    );
+
+    fireEvent.press(screen.getByText("Cancel"));
+    await record.settle();
+    expect(shownMoves()).toBeNull();
+    expect(record.calls()).toHaveLength(1);
+    expect(await storedSchedule()).toEqual(STORED);
+    expect(await lessons()).toEqual(before);
+
+    record.clear();
+    await save();
+    fireEvent.press(screen.getByText("Save", { exact: true }));
+    await record.settle();
+    const sent = [
+      { period_number: 1, start_time: "08:00", end_time: "08:45" },
+      { period_number: 2, start_time: "08:50", end_time: "09:40" },
+    ];
+    expect(record.calls()).toEqual([
+      dryRunCall(sent),
+      local.adminCall("set_bell_periods", { p_periods: sent }),
+    ]);
+    expect(shownMessage()).toBe("Saved the bell schedule: 2 periods.");
+    expect(await lessons()).toEqual([
+      {
+        teacher_username: "mt01",
+        start_time: "08:50",
+        end_time: "09:40",
+        times_from_bells: true,
+      },
+      {
+        teacher_username: "kai",
+        start_time: "08:50",
+        end_time: "09:40",
+        times_from_bells: true,
+      },
+      // Times of its own stay.
+      {
+        teacher_username: "kai",
+        start_time: "08:50",
+        end_time: "09:35",
+        times_from_bells: false,
+      },
+    ]);
+  });
+
+  it.each<[string, () => Promise<unknown>, () => Promise<void>, string]>([
+    [
+      "removing a period such lessons use",
+      () => addLesson("mt01", 1),
+      async () => {
+        fireEvent.press(screen.getByLabelText("Remove period 2"));
+      },
+      "Not saved: Period 2 is used by 1 lesson that takes its times from the bells.",
+    ],
+    [
+      "moving a lesson into a time its cover teacher teaches",
+      async () => {
+        const day = isoWeekdayOf(nextWeek);
+        await addLesson("mt01", day);
+        await addLesson("kai", day, ["09:40", "10:25"], "8");
+        const [covered] = await local.server.ownerQuery<{ id: string }>(
+          "select id from public.timetables where teacher_username = 'mt01'",
+        );
+        await backend().addTimetableChange(OFFLINE_ADMIN, {
+          changeDate: nextWeek,
+          timetableId: String(covered.id),
+          kind: "cover",
+          coverTeacherUsername: "kai",
+          roomNumber: "",
+          note: "",
+        });
+      },
+      () => endPeriod2At(9, 45),
+      `Not saved: kai already teaches class 8 from 09:40 to 10:25 on ${nextWeek}.`,
+    ],
+  ])(
+    "refuses %s in the server's words, asks nothing and stores nothing",
+    async (_what, setUp, edit, message) => {
+      await setUp();
+      const before = await lessons();
+      await open();
+      await edit();
+      await save();
+      expect(shownMessage()).toBe(message);
+      expect(shownMoves()).toBeNull();
+      expect(record.calls()).toHaveLength(1);
+      expect(await storedSchedule()).toEqual(STORED);
+      expect(await lessons()).toEqual(before);
+    },
+  );
 });

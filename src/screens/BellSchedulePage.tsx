@@ -1,19 +1,23 @@
 import { type Dispatch, useCallback, useState } from "react";
 import { ScrollView, StyleSheet, View } from "react-native";
-import { HelperText, Text } from "react-native-paper";
+import { Button, Dialog, HelperText, Text } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import { FormField } from "../components/FormField";
+import { ModalDialog } from "../components/ModalDialog";
 import { ReadOnlyField } from "../components/ReadOnlyField";
 import { TimeDialog } from "../components/TimeDialog";
 import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useLatestLoad } from "../hooks/useLatestLoad";
 import { useWriteOnce } from "../hooks/useWriteOnce";
-import type { BellPeriod } from "../models/bellPeriod";
+import type { BellMoves, BellPeriod } from "../models/bellPeriod";
 import { type HourMinute, timeText } from "../models/timeText";
 import { announce } from "../services/announce";
-import { scheduleFailureMessage } from "../services/bellSchedule";
+import {
+  describeMoves,
+  scheduleFailureMessage,
+} from "../services/bellSchedule";
 import { loadFailureMessage } from "../services/describeFailure";
 
 /** The periods a school may have; the server refuses others. */
@@ -61,6 +65,16 @@ export function BellSchedulePage() {
     what: "the bell schedule",
     reload: stored.reload,
   });
+  // The dry run first, which stores nothing: a reload after it would show nothing new.
+  const checking = useWriteOnce<"checking">({
+    what: "what the bell schedule would move",
+  });
+  // The schedule to save once the administrator agrees that these lessons move.
+  const [asking, setAsking] = useState<{
+    readonly sent: readonly BellPeriod[];
+    readonly moves: string;
+  } | null>(null);
+  const busy = writing !== null || checking.writing !== null;
 
   function say(text: string, urgency: "polite" | "assertive" = "assertive") {
     setMessage(text);
@@ -130,6 +144,8 @@ export function BellSchedulePage() {
     );
   }
 
+  /** Asks the server what the schedule would move; saves at once when nothing moves,
+   * else asks first. */
   async function save() {
     const sent = schedule.map((each) => ({
       ...each,
@@ -137,6 +153,23 @@ export function BellSchedulePage() {
       endTime: shortTime(each.endTime),
     }));
     setMessage(null);
+    let moves = null as BellMoves | null;
+    const checked = await checking.write("checking", async () => {
+      moves = await admin.previewBellPeriods(sent);
+    });
+    if (checked.failure !== null) {
+      say(scheduleFailureMessage(checked.failure, sent));
+      return;
+    }
+    if (!checked.done || moves === null) return;
+    if (moves.lessonsMoved > 0) {
+      setAsking({ sent, moves: describeMoves(moves) });
+      return;
+    }
+    await store(sent);
+  }
+
+  async function store(sent: readonly BellPeriod[]) {
     const { failure } = await write(
       "saving",
       async () => {
@@ -148,6 +181,12 @@ export function BellSchedulePage() {
       },
     );
     if (failure !== null) say(scheduleFailureMessage(failure, sent));
+  }
+
+  function agreeToMoves() {
+    if (asking === null) return;
+    setAsking(null);
+    void store(asking.sent);
   }
 
   return (
@@ -224,8 +263,8 @@ export function BellSchedulePage() {
         <WrapButton
           mode="contained"
           onPress={() => void save()}
-          loading={writing !== null}
-          disabled={writing !== null || draft === null}
+          loading={busy}
+          disabled={busy || draft === null}
         >
           Save the schedule
         </WrapButton>
@@ -235,6 +274,23 @@ export function BellSchedulePage() {
           </Text>
         )}
       </ScrollView>
+      <ModalDialog
+        visible={asking !== null}
+        title="Move these lessons?"
+        onDismiss={() => setAsking(null)}
+        actions={
+          <>
+            <Button onPress={() => setAsking(null)}>Cancel</Button>
+            <Button onPress={agreeToMoves}>Save</Button>
+          </>
+        }
+      >
+        <Dialog.Content>
+          <Text variant="bodyMedium" testID="bell-moves">
+            {asking?.moves}
+          </Text>
+        </Dialog.Content>
+      </ModalDialog>
       {picker && (
         <TimeDialog
           title={picker.title}
