@@ -381,6 +381,128 @@ describe("the period's bell times", () => {
     typePeriod("1");
     expect(times()).toEqual(["13:05", ""]);
   });
+
+  const hint = () =>
+    screen.queryByTestId("times-follow-bells")?.props.children ?? null;
+  const storedTimes = () =>
+    local.server.ownerQuery(
+      "select period_number, start_time, end_time, times_from_bells from public.timetables order by id",
+    );
+  const sentTimes = () =>
+    record.calls().map(({ body }) => [body?.p_start_time, body?.p_end_time]);
+
+  it.each<[string, () => Promise<void>, string[], object]>([
+    [
+      "untouched, go blank and keep following the bells",
+      async () => typePeriod("2"),
+      ["", ""],
+      { start_time: "08:50", end_time: "09:35", times_from_bells: true },
+    ],
+    [
+      "with the end changed, go as given",
+      async () => {
+        typePeriod("2");
+        await pickTime("End time (HH:mm)", 9, 30);
+      },
+      ["08:50", "09:30"],
+      { start_time: "08:50", end_time: "09:30", times_from_bells: false },
+    ],
+  ])("of an added lesson, %s", async (_what, setTimes, sent, stored) => {
+    await open();
+    await fill({ ...FULL, period: "", start: null, end: null });
+    await setTimes();
+    expect(hint()).toBe(
+      sent[0] === "" ? "Times follow the bells of period 2" : null,
+    );
+    await pressAdd();
+    expect(sentTimes()).toEqual([sent]);
+    expect(await storedTimes()).toEqual([{ period_number: 2, ...stored }]);
+  });
+
+  it.each<[string, () => Promise<void>, string[], object]>([
+    [
+      "saved unchanged, stay on the bells",
+      async () => {
+        fireEvent.changeText(screen.getByLabelText("Room number"), "Hall");
+      },
+      ["", ""],
+      {
+        period_number: 2,
+        start_time: "08:50",
+        end_time: "09:35",
+        times_from_bells: true,
+      },
+    ],
+    [
+      "follow another period picked",
+      async () => typePeriod("1"),
+      ["", ""],
+      {
+        period_number: 1,
+        start_time: "08:00",
+        end_time: "08:45",
+        times_from_bells: true,
+      },
+    ],
+    [
+      "changed, are the lesson's own",
+      async () => pickTime("Start time (HH:mm)", 8, 55),
+      ["08:55", "09:35"],
+      {
+        period_number: 2,
+        start_time: "08:55",
+        end_time: "09:35",
+        times_from_bells: false,
+      },
+    ],
+  ])("of a lesson on the bells, %s", async (_what, change, sent, stored) => {
+    await backend().addTimetableEntry(OFFLINE_ADMIN, {
+      className: "9",
+      section: "C",
+      roomNumber: "Lab",
+      dayOfWeek: 5,
+      periodNumber: 2,
+      subject: "Art",
+      teacherUsername: "mt01",
+      startTime: "",
+      endTime: "",
+    });
+    await open();
+    fireEvent.press(screen.getByLabelText("Edit 9C • Day 5 • Period 2"));
+    expect(times()).toEqual(["08:50", "09:35"]);
+    expect(hint()).toBe("Times follow the bells of period 2");
+    await change();
+    await pressAdd();
+    expect(sentTimes()).toEqual([sent]);
+    expect(await storedTimes()).toEqual([stored]);
+  });
+
+  it("count a stored lesson's own times as its own, even when they are the bells'", async () => {
+    await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "9",
+        section: "C",
+        day_of_week: 5,
+        period_number: 2,
+        start_time: "08:50",
+        end_time: "09:35",
+      },
+    ]);
+    await open();
+    fireEvent.press(screen.getByLabelText("Edit 9C • Day 5 • Period 2"));
+    expect(hint()).toBeNull();
+    await pressAdd();
+    expect(sentTimes()).toEqual([["08:50", "09:35"]]);
+    expect(await storedTimes()).toEqual([
+      {
+        period_number: 2,
+        start_time: "08:50",
+        end_time: "09:35",
+        times_from_bells: false,
+      },
+    ]);
+  });
 });
 
 describe("the teacher", () => {

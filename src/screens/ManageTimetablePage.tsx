@@ -6,6 +6,7 @@ import {
   useState,
 } from "react";
 import { StyleSheet, View } from "react-native";
+import { Text } from "react-native-paper";
 
 import { ChoiceField } from "../components/ChoiceField";
 import { EditingNotice } from "../components/EditingNotice";
@@ -27,6 +28,7 @@ import { timetableCsv } from "../services/timetableCsv";
 import {
   entryOfRecord,
   newTimetableEntryFromForm,
+  periodNumberOf,
   type TimetableRecord,
   timetableRecordLines,
   timetableFormOf,
@@ -72,13 +74,21 @@ export function ManageTimetablePage({
   const [end, setEnd] = useState("");
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   // The times a picked period put in the form, while nobody has changed them: another
-  // period's times replace them, where times the user chose stay.
+  // period's times replace them, where times the user chose stay. Saved untouched,
+  // they go as blank times, which the server takes from the bells and keeps taking
+  // from there when the bells change.
   const listBells = useCallback(() => admin.listBellPeriods(), [admin]);
   const bells = useLatestLoad(listBells, "the bell schedule");
   const [bellTimes, setBellTimes] = useState<{
+    period: number;
     start: string;
     end: string;
   } | null>(null);
+  const followsBells =
+    bellTimes !== null &&
+    start === bellTimes.start &&
+    end === bellTimes.end &&
+    periodNumberOf(period.trim()) === bellTimes.period;
 
   function choosePeriod(text: string) {
     setPeriod(text);
@@ -95,7 +105,7 @@ export function ManageTimetablePage({
       : { start: "", end: "" };
     setStart(times.start);
     setEnd(times.end);
-    setBellTimes(bell ? times : null);
+    setBellTimes(bell ? { period: number, ...times } : null);
   }
 
   function askForTime(title: string): Promise<HourMinute | undefined> {
@@ -129,13 +139,16 @@ export function ManageTimetablePage({
       endTime: end,
     });
     if (!entry) return;
+    const sent = followsBells
+      ? { ...entry, startTime: "", endTime: "" }
+      : entry;
     const changing = editing;
     const saved = `${entry.className}${entry.section}, ${weekdayLabel(entry.dayOfWeek)}, period ${entry.periodNumber}`;
     await entries.add(
       () =>
         changing
-          ? admin.updateTimetableEntry(changing, entry)
-          : admin.addTimetableEntry(entry),
+          ? admin.updateTimetableEntry(changing, sent)
+          : admin.addTimetableEntry(sent),
       // The next lesson is most often the same teacher's and class's next period: only
       // the period, the subject and the times are cleared.
       () => {
@@ -143,6 +156,7 @@ export function ManageTimetablePage({
         for (const clear of [setPeriod, setSubject, setStart, setEnd]) {
           clear("");
         }
+        setBellTimes(null);
         announce(`${changing ? "Saved" : "Added"} the lesson ${saved}.`);
       },
     );
@@ -175,7 +189,16 @@ export function ManageTimetablePage({
     setTeacher(form.teacherUsername);
     setStart(form.startTime);
     setEnd(form.endTime);
-    setBellTimes(null);
+    // A lesson on the bells stays on them, unless its times are changed here.
+    setBellTimes(
+      record.timesFromBells
+        ? {
+            period: periodNumberOf(form.periodNumber),
+            start: form.startTime,
+            end: form.endTime,
+          }
+        : null,
+    );
   }, []);
 
   const editEntry = useCallback(
@@ -269,6 +292,11 @@ export function ManageTimetablePage({
               value={end}
               onPress={() => void _pickTime("End time", setEnd)}
             />
+            {followsBells && (
+              <Text variant="bodySmall" testID="times-follow-bells">
+                {`Times follow the bells of period ${bellTimes.period}`}
+              </Text>
+            )}
             {editing && (
               <EditingNotice
                 what={timetableRecordLines(editing)[0]}
