@@ -141,6 +141,10 @@ test("the administrator covers one lesson of today and cancels another; both tea
       .getByRole("heading", { name: "Cover & cancellations" })
       .waitFor();
     await page.getByText(dateWithWeekday(date), { exact: true }).waitFor();
+    // Nobody is away today: the lessons to change are among every lesson of the day.
+    await page
+      .getByRole("button", { name: "Show every lesson of the day" })
+      .click();
 
     const coveredName = `period ${covered.period_number} of ${absent.username}`;
     await page.getByRole("button", { name: `Cover ${coveredName}` }).click();
@@ -204,6 +208,26 @@ test("the administrator covers one lesson of today and cancels another; both tea
   } finally {
     await removeChanges(date, [covered, cancelled]);
   }
+});
+
+test("the cover page reads its day in one request", async ({ openApp }) => {
+  const { page, errors } = await openApp({ timezoneId: zone });
+  await signIn(page, offlineAdmin);
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.startsWith("/rest/v1/") && request.method() !== "OPTIONS") {
+      asked.push(pathname.slice("/rest/v1/".length));
+    }
+  });
+  await page
+    .getByRole("button", { name: "Cover & cancellations" })
+    .click({ timeout: 30_000 });
+  await page
+    .getByRole("button", { name: "Show every lesson of the day" })
+    .waitFor();
+  assert.deepEqual(asked, ["rpc/cover_day"]);
+  assert.deepEqual(errors, []);
 });
 
 test("the calendar takes the cover page to the date picked", async ({

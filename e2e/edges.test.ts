@@ -54,6 +54,12 @@ test("a list with a row the app cannot read says so and offers nothing to delete
   );
 
   await page.getByRole("link", { name: "Admin Panel, back" }).click();
+  // The day's answer with a lesson that has no times.
+  await page.route("**/rest/v1/rpc/cover_day", async (route) => {
+    const response = await route.fetch();
+    const day = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...day, lessons: [{ id: 1 }] } });
+  });
   await page.getByRole("button", { name: "Cover & cancellations" }).click();
   await page
     .getByText(/^The day could not be read/)
@@ -171,6 +177,10 @@ test("Save cover tapped right after choosing the cover teacher saves the cover",
   const { page, errors } = await openApp({ timezoneId: zone });
   try {
     await openPage(page, "Cover & cancellations");
+    // Nobody is away today: the lesson is among every lesson of the day.
+    await page
+      .getByRole("button", { name: "Show every lesson of the day" })
+      .click();
     const name = `period ${lesson.period_number} of ${absent.username}`;
     await page.getByRole("button", { name: `Cover ${name}` }).click();
     await page.getByRole("button", { name: "Cover teacher" }).click();

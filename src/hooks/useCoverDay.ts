@@ -14,11 +14,17 @@ const reloadAfter = (failure: unknown) =>
 /**
  * One day of the cover page: the chosen date, its lessons (only the answer for the date
  * chosen last is shown) and the writes to it, each keyed by the lesson it is for and
- * followed by the day's reload.
+ * followed by the day's reload. The day holds the lessons that need cover or have a
+ * change, until every lesson is asked for; that stays asked for from date to date.
  */
 export function useCoverDay(admin: AdminService) {
   const [date, choose] = useState(() => localDateText(new Date()));
-  const loadDay = useCallback(() => admin.coverDay(date), [admin, date]);
+  const [everyLesson, setEveryLesson] = useState(false);
+  const showEveryLesson = useCallback(() => setEveryLesson(true), []);
+  const loadDay = useCallback(
+    () => admin.coverDay(date, { everyLesson }),
+    [admin, date, everyLesson],
+  );
   const {
     data: day,
     loading,
@@ -28,5 +34,15 @@ export function useCoverDay(admin: AdminService) {
   const writes = useWriteOnce<string>({ what: "the day", reload, reloadAfter });
   // The lessons of another date than the chosen one are never shown under it.
   const shown = day?.date === date ? day : null;
-  return { date, choose, shown, loading, loadFailure, reload, ...writes };
+  return {
+    date,
+    choose,
+    everyLesson,
+    showEveryLesson,
+    shown,
+    loading,
+    loadFailure,
+    reload,
+    ...writes,
+  };
 }

@@ -7,11 +7,10 @@ import {
 } from "./calendarDate";
 import {
   changeLines,
-  coverDayOf,
+  coverDayFromJson,
   type DayLesson,
-  freeToCover,
-  isFreeToCover,
   newCoverFromForm,
+  withEveryLesson,
 } from "./coverDay";
 import { ConversionError } from "./row";
 import type { TeacherAccount } from "./teacherAccount";
@@ -78,111 +77,106 @@ function account(username: string, fullName = ""): TeacherAccount {
   return { id: username, username, fullName, isAdmin: false };
 }
 
-describe("who is free to cover", () => {
-  // amy's lesson, 09:00–09:45, to be covered; ben is asked about.
-  const wanted = record(1, "amy", "09:00–09:45");
-  const own = (times: string) => record(2, "ben", times);
-  const other = record(3, "cy", "09:15–10:00");
+/** A lesson of rpc/cover_day's answer. */
+function dayRow(
+  of: TimetableRecord,
+  more: { change?: object | null; suggestions?: object[] | null } = {},
+) {
+  return {
+    id: of.id,
+    teacher_username: of.teacherUsername,
+    teacher_full_name: "",
+    day_of_week: Number(of.dayOfWeek),
+    period_number: Number(of.periodNumber),
+    class_name: of.className,
+    section: of.section,
+    subject: of.subject,
+    room_number: of.roomNumber,
+    start_time: of.startTime,
+    end_time: of.endTime,
+    change: null,
+    suggestions: null,
+    ...more,
+  };
+}
 
-  const overlapping = own("09:30–10:15");
-  const before = record(3, "cy", "08:15–09:00");
-  it.each<[string, string, boolean, TimetableRecord[], TimetableChange[]]>([
-    ["the lesson's own teacher", "amy", false, [], []],
-    ["a teacher with no lesson that day", "ben", true, [], []],
-    ["a lesson of their own overlapping", "ben", false, [overlapping], []],
-    ["a lesson of their own around it", "ben", false, [own("08:00–11:00")], []],
-    ["a lesson of their own within it", "ben", false, [own("09:10–09:20")], []],
-    ["their lesson ending as it starts", "ben", true, [own("08:15–09:00")], []],
-    ["their lesson starting as it ends", "ben", true, [own("09:45–10:30")], []],
-    [
-      "their overlapping lesson cancelled that date",
-      "ben",
-      true,
-      [overlapping],
-      [change(overlapping, null)],
-    ],
-    [
-      "their overlapping lesson covered by somebody else",
-      "ben",
-      true,
-      [overlapping],
-      [change(overlapping, "cy")],
-    ],
-    [
-      "covering another overlapping lesson",
-      "ben",
-      false,
-      [other],
-      [change(other, "ben")],
-    ],
-    [
-      "covering a lesson that ends as it starts",
-      "ben",
-      true,
-      [before],
-      [change(before, "ben")],
-    ],
-    [
-      "somebody else covering an overlapping lesson",
-      "ben",
-      true,
-      [other],
-      [change(other, "dee")],
-    ],
-    [
-      "somebody else's overlapping lesson cancelled",
-      "ben",
-      true,
-      [other],
-      [change(other, null)],
-    ],
-  ])("%s: %s is free: %s", (_case, username, free, records, changes) => {
-    const day = coverDayOf(DATE, [wanted, ...records], changes, []);
-    const lesson = day.lessons.find((l) => l.id === "1") as DayLesson;
-    expect(isFreeToCover(username, lesson, day)).toBe(free);
-  });
+const CANCELLED = {
+  id: 31,
+  kind: "cancelled",
+  cover_teacher_username: null,
+  cover_full_name: null,
+  room_number: null,
+  note: null,
+};
 
-  it("offers every free account, by name", () => {
-    const day = coverDayOf(
-      DATE,
-      [wanted, own("09:30–10:15"), other],
-      [change(other, "dee")],
-      [
-        account("zed", "Anna Zorn"),
-        account("amy", "Amy Ash"),
-        account("ben"),
-        account("dee", "Dee Dow"),
-        account("cy", "Cy Cole"),
-      ],
-    );
-    const lesson = day.lessons.find((l) => l.id === "1") as DayLesson;
-    // amy teaches it, ben teaches at that time, dee covers cy's lesson; cy's own
-    // lesson went to dee.
-    expect(freeToCover(lesson, day).map((a) => a.username)).toEqual([
-      "zed",
-      "cy",
+describe("the cover day", () => {
+  const lessons = [
+    record(1, "mt01", "13:00–13:45"),
+    record(2, "mt01", "08:00–08:45"),
+    record(3, "kai", "10:00–10:45"),
+    record(4, "kai", "09:00–09:45", { dayOfWeek: "2" }),
+    record(null, "kai", "07:00–07:45"),
+    record(5, "bo", "8:30–9:15"),
+  ];
+  // mt01 is away: 13:00 needs cover, 08:00 is cancelled.
+  const answer = {
+    date: DATE,
+    absences: [
+      {
+        id: 9,
+        teacher_username: "mt01",
+        teacher_full_name: "Zoe Marsh",
+        from_date: DATE,
+        to_date: DATE,
+      },
+    ],
+    lessons: [
+      dayRow(lessons[1], { change: CANCELLED }),
+      dayRow(lessons[0], {
+        suggestions: [
+          {
+            username: "bo",
+            full_name: "",
+            covers_30_days: 0,
+            teaches_class: true,
+            teaches_subject: false,
+          },
+        ],
+      }),
+    ],
+  };
+
+  it("holds the needs with their teachers, the changes and the names the answer gives", () => {
+    const day = coverDayFromJson(answer);
+    expect(day.everyLesson).toBe(false);
+    expect(day.absent).toEqual(["mt01"]);
+    expect(day.lessons.map((l) => [l.id, l.change?.kind ?? null])).toEqual([
+      ["2", "cancelled"],
+      ["1", null],
     ]);
+    expect(day.changes).toEqual([
+      expect.objectContaining({
+        id: "31",
+        changeDate: DATE,
+        timetableId: "2",
+        lesson: expect.objectContaining({ startTime: "08:00" }),
+      }),
+    ]);
+    expect(
+      day.needs.map((need) => [
+        need.lesson.id,
+        need.teacherName,
+        need.suggestions.map((s) => s.username),
+      ]),
+    ).toEqual([["1", "Zoe Marsh", ["bo"]]]);
   });
-});
 
-describe("the day by teacher", () => {
-  it("keeps the date's weekday, groups by teacher name and orders by start", () => {
-    const lessons = [
-      record(1, "mt01", "13:00–13:45"),
-      record(2, "mt01", "08:00–08:45"),
-      record(3, "kai", "10:00–10:45"),
-      record(4, "kai", "09:00–09:45", { dayOfWeek: "2" }),
-      record(null, "kai", "07:00–07:45"),
-      record(5, "bo", "8:30–9:15"),
-    ];
-    const changes = [
-      change(lessons[1], null),
-      change(lessons[0], "kai", { changeDate: "2026-12-28" }),
-    ];
-    const day = coverDayOf(DATE, lessons, changes, [
+  it("with every lesson, keeps the date's weekday, groups by teacher name and orders by start", () => {
+    const day = withEveryLesson(coverDayFromJson(answer), lessons, [
       account("mt01", "Zoe Marsh"),
       account("kai", "kai lund"),
     ]);
+    expect(day.everyLesson).toBe(true);
     expect(
       day.teachers.map((teacher) => [
         teacher.heading,
@@ -200,7 +194,32 @@ describe("the day by teacher", () => {
         ],
       ],
     ]);
-    expect(day.changes).toEqual([changes[0]]);
+    // The needs and their teachers stay as the day had them.
+    expect(day.needs.map((need) => need.lesson.id)).toEqual(["1"]);
+    expect(day.changes.map((c) => c.id)).toEqual(["31"]);
+  });
+
+  it("reads a past change whose lesson's account is gone", () => {
+    const day = coverDayFromJson({
+      date: DATE,
+      absences: [],
+      lessons: [
+        {
+          ...dayRow(lessons[1], { change: CANCELLED }),
+          teacher_username: null,
+        },
+      ],
+    });
+    expect(day.lessons[0]).toMatchObject({ id: "2", teacherUsername: "" });
+    expect(day.changes[0].lesson.teacherUsername).toBe("");
+  });
+
+  it.each([
+    ["a list", []],
+    ["no lessons", { date: DATE, absences: [] }],
+    ["a lesson without times", { ...answer, lessons: [{ id: 1 }] }],
+  ])("refuses an answer that is %s", (_what, json) => {
+    expect(() => coverDayFromJson(json)).toThrow(ConversionError);
   });
 });
 
@@ -233,12 +252,18 @@ describe("a change's lines", () => {
 });
 
 describe("the cover form", () => {
-  const [lesson] = coverDayOf(
-    DATE,
-    [record(7, "mt01", "09:00–09:45")],
-    [],
-    [],
-  ).lessons;
+  const lesson: DayLesson = {
+    id: "7",
+    teacherUsername: "mt01",
+    periodNumber: "7",
+    className: "9",
+    section: "A",
+    subject: "Maths",
+    roomNumber: "101",
+    startTime: "09:00",
+    endTime: "09:45",
+    change: null,
+  };
 
   it("trims what was typed into the change to send", () => {
     expect(

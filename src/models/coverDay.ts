@@ -1,8 +1,20 @@
-import type { Absence } from "./absence";
 import { isoWeekdayOf } from "./calendarDate";
-import type { CoverSuggestion } from "./coverPlanning";
+import { type CoverSuggestion, coverSuggestionFromRow } from "./coverPlanning";
+import {
+  ConversionError,
+  describeValue,
+  idText,
+  type Row,
+  requiredInteger,
+  requiredText,
+  textOrEmpty,
+} from "./row";
 import { shownName, type TeacherAccount } from "./teacherAccount";
-import type { NewTimetableChange, TimetableChange } from "./timetableChange";
+import {
+  type NewTimetableChange,
+  type TimetableChange,
+  timetableChangeFromRow,
+} from "./timetableChange";
 import { minutesAfterMidnight } from "./timeText";
 import type { TimetableRecord } from "./timetableRecord";
 
@@ -41,22 +53,26 @@ export interface NeedOfDay {
 /** How many suggestions a lesson that needs cover shows. */
 export const SUGGESTIONS_SHOWN = 3;
 
-/** What the cover page shows of a date, and what it needs to tell who is free. */
+/** What the cover page shows of a date. */
 export interface CoverDay {
   /** "YYYY-MM-DD". */
   readonly date: string;
-  /** The teachers with lessons that day, by name. */
+  /** The teachers of the lessons shown, by name. */
   readonly teachers: readonly TeacherOfDay[];
-  /** Every lesson of the date's weekday. */
+  /** The lessons that need cover or have a change that date, or with everyLesson
+   * every lesson of the date's weekday; by start time. */
   readonly lessons: readonly DayLesson[];
   /** The changes of that date. */
   readonly changes: readonly TimetableChange[];
-  /** Every account, by name: the teachers a cover can be handed to. */
-  readonly accounts: readonly TeacherAccount[];
+  /** The names the page shows for the user names it knows: the full name where
+   * there is one. */
+  readonly names: ReadonlyMap<string, string>;
   /** The user names of the teachers away that date. */
   readonly absent: readonly string[];
   /** The lessons of absent teachers without a change, by start time. */
   readonly needs: readonly NeedOfDay[];
+  /** Whether lessons holds every lesson of the weekday. */
+  readonly everyLesson: boolean;
 }
 
 /** Minutes after midnight, or NaN for a time that cannot be read. */
@@ -80,14 +96,6 @@ interface Timed {
   readonly endTime: string;
 }
 
-/** Whether two lessons share a moment; one ending as the other starts does not. */
-function overlap(a: Timed, b: Timed): boolean {
-  return (
-    minutesOf(a.startTime) < minutesOf(b.endTime) &&
-    minutesOf(b.startTime) < minutesOf(a.endTime)
-  );
-}
-
 /** An account's name as the page shows it: the full name, else the user name. */
 export function accountName(account: TeacherAccount): string {
   return shownName(account.fullName, account.username);
@@ -97,64 +105,27 @@ function byName(a: string, b: string): number {
   return a.localeCompare(b, "en", { sensitivity: "base" });
 }
 
-/** The user names of the teachers away on the date. */
-export function absentOn(
-  date: string,
-  absences: readonly Absence[],
-): readonly string[] {
-  const away = absences
-    .filter((absence) => absence.fromDate <= date && date <= absence.toDate)
-    .map((absence) => absence.teacherUsername);
-  return [...new Set(away)].sort();
+/** A day's lessons as the page lists them: by start time, then period. */
+function byStart(lessons: readonly DayLesson[]): DayLesson[] {
+  return [...lessons].sort(
+    (a, b) =>
+      startOf(a) - startOf(b) ||
+      Number(a.periodNumber) - Number(b.periodNumber),
+  );
 }
 
-/**
- * The lessons of the date's weekday grouped by teacher, each with its change of that
- * date. Lessons without an id, which no change can name, are left out; so are changes
- * of other dates. The lessons of the teachers away that date without a change need
- * cover, each with its suggestions (by lesson id) as far as they were read.
- */
-export function coverDayOf(
-  date: string,
-  records: readonly TimetableRecord[],
-  changes: readonly TimetableChange[],
-  accounts: readonly TeacherAccount[],
-  absences: readonly Absence[] = [],
-  suggestions: ReadonlyMap<string, readonly CoverSuggestion[]> = new Map(),
-): CoverDay {
-  const weekday = isoWeekdayOf(date);
-  const ofDate = changes.filter((change) => change.changeDate === date);
-  const changeOf = new Map(
-    ofDate.map((change) => [change.timetableId, change]),
-  );
-  const lessons: DayLesson[] = records
-    .filter(
-      (record) => record.id !== null && Number(record.dayOfWeek) === weekday,
-    )
-    .map((record) => {
-      const id = String(record.id);
-      return Object.freeze({
-        id,
-        teacherUsername: record.teacherUsername,
-        periodNumber: record.periodNumber,
-        className: record.className,
-        section: record.section,
-        subject: record.subject,
-        roomNumber: record.roomNumber,
-        startTime: record.startTime,
-        endTime: record.endTime,
-        change: changeOf.get(id) ?? null,
-      });
-    })
-    .sort(
-      (a, b) =>
-        startOf(a) - startOf(b) ||
-        Number(a.periodNumber) - Number(b.periodNumber),
-    );
-
-  const named = new Map(
-    accounts.map((account) => [account.username, accountName(account)]),
-  );
+/** The day the page shows of its parts: the lessons by teacher, and the needs
+ * (the lessons with suggestions) in the lessons' order. */
+function dayOf(parts: {
+  date: string;
+  lessons: readonly DayLesson[];
+  names: ReadonlyMap<string, string>;
+  absent: readonly string[];
+  suggestions: ReadonlyMap<string, readonly CoverSuggestion[]>;
+  everyLesson: boolean;
+}): CoverDay {
+  const { names } = parts;
+  const lessons = byStart(parts.lessons);
   const groups = new Map<string, DayLesson[]>();
   for (const lesson of lessons) {
     const group = groups.get(lesson.teacherUsername);
@@ -163,80 +134,171 @@ export function coverDayOf(
   }
   const teachers = [...groups].map(([username, own]) => ({
     username,
-    heading: named.get(username) || username,
+    heading: names.get(username) || username,
     lessons: own,
   }));
   teachers.sort(
     (a, b) => byName(a.heading, b.heading) || byName(a.username, b.username),
   );
-  const absent = absentOn(date, absences);
-  const needs = needsOf(lessons, absent).map((lesson) => ({
-    lesson,
-    teacherName: named.get(lesson.teacherUsername) || lesson.teacherUsername,
-    suggestions: (suggestions.get(lesson.id) ?? []).slice(0, SUGGESTIONS_SHOWN),
-  }));
+  const needs = lessons.flatMap((lesson) => {
+    const suggestions = parts.suggestions.get(lesson.id);
+    return suggestions === undefined
+      ? []
+      : [
+          {
+            lesson,
+            teacherName:
+              names.get(lesson.teacherUsername) || lesson.teacherUsername,
+            suggestions: suggestions.slice(0, SUGGESTIONS_SHOWN),
+          },
+        ];
+  });
   return {
-    date,
+    date: parts.date,
     teachers,
     lessons,
-    changes: ofDate,
-    accounts: [...accounts].sort((a, b) =>
-      byName(accountName(a), accountName(b)),
+    changes: lessons.flatMap((lesson) =>
+      lesson.change ? [lesson.change] : [],
     ),
-    absent,
+    names,
+    absent: parts.absent,
     needs,
+    everyLesson: parts.everyLesson,
   };
 }
 
-/** The lessons of the absent teachers that have no change, in the lessons' order. */
-export function needsOf(
-  lessons: readonly DayLesson[],
-  absent: readonly string[],
-): DayLesson[] {
-  return lessons.filter(
-    (lesson) =>
-      lesson.change === null && absent.includes(lesson.teacherUsername),
-  );
+function rowsOf(value: unknown, what: string): Row[] {
+  if (
+    !Array.isArray(value) ||
+    !value.every(
+      (item) =>
+        typeof item === "object" && item !== null && !Array.isArray(item),
+    )
+  ) {
+    throw new ConversionError(
+      `The day's ${what} are not rows: ${describeValue(value)}`,
+    );
+  }
+  return value as Row[];
 }
 
-/**
- * Whether `username` can cover the lesson on the day: not its own teacher, not away,
- * teaching no
- * lesson of their own at an overlapping time (one cancelled or handed to somebody else
- * that date does not count), and covering no other lesson at an overlapping time. The
- * server checks the same before it stores a cover.
- */
-export function isFreeToCover(
-  username: string,
-  lesson: DayLesson,
-  day: Pick<CoverDay, "lessons" | "changes" | "absent">,
-): boolean {
-  if (username === lesson.teacherUsername) return false;
-  if (day.absent.includes(username)) return false;
-  const teaches = day.lessons.some(
-    (own) =>
-      own.teacherUsername === username &&
-      own.change === null &&
-      overlap(own, lesson),
-  );
-  const covers = day.changes.some(
-    (change) =>
-      change.kind === "cover" &&
-      change.coverTeacherUsername === username &&
-      change.timetableId !== lesson.id &&
-      overlap(change.lesson, lesson),
-  );
-  return !teaches && !covers;
+/** The answer of rpc/cover_day: its absences and the lessons that need cover or have
+ * a change, each need with its fittest teachers. Throws on an answer of another
+ * shape or a row without what the page needs. */
+export function coverDayFromJson(json: unknown): CoverDay {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) {
+    throw new ConversionError(
+      `The cover day must be an object, got ${describeValue(json)}`,
+    );
+  }
+  const answer = json as Row;
+  const date = requiredText(answer, "date");
+  const names = new Map<string, string>();
+  // A full name given anywhere in the answer wins over none given elsewhere.
+  const name = (username: string, fullName: string) => {
+    if (username !== "" && (fullName !== "" || !names.has(username))) {
+      names.set(username, shownName(fullName, username));
+    }
+  };
+  const absences = rowsOf(answer.absences, "absences");
+  const absent = new Set<string>();
+  for (const absence of absences) {
+    const username = requiredText(absence, "teacher_username");
+    absent.add(username);
+    name(username, textOrEmpty(absence, "teacher_full_name"));
+  }
+  const suggestions = new Map<string, readonly CoverSuggestion[]>();
+  const lessons = rowsOf(answer.lessons, "lessons").map((row) => {
+    const id = idText(row, "id");
+    const teacherUsername = textOrEmpty(row, "teacher_username");
+    name(teacherUsername, textOrEmpty(row, "teacher_full_name"));
+    const change =
+      row.change === null || row.change === undefined
+        ? null
+        : timetableChangeFromRow({
+            ...row,
+            ...rowsOf([row.change], "changes")[0],
+            change_date: date,
+            timetable_id: row.id,
+            lesson_room_number: row.room_number,
+          });
+    if (change?.kind === "cover") {
+      name(change.coverTeacherUsername, change.coverFullName);
+    }
+    if (row.suggestions !== null && row.suggestions !== undefined) {
+      suggestions.set(
+        id,
+        rowsOf(row.suggestions, "suggestions").map(coverSuggestionFromRow),
+      );
+    }
+    return Object.freeze({
+      id,
+      teacherUsername,
+      periodNumber: String(requiredInteger(row, "period_number")),
+      className: textOrEmpty(row, "class_name"),
+      section: textOrEmpty(row, "section"),
+      subject: textOrEmpty(row, "subject"),
+      roomNumber: textOrEmpty(row, "room_number"),
+      startTime: requiredText(row, "start_time"),
+      endTime: requiredText(row, "end_time"),
+      change,
+    });
+  });
+  return dayOf({
+    date,
+    lessons,
+    names,
+    absent: [...absent].sort(),
+    suggestions,
+    everyLesson: false,
+  });
 }
 
-/** The accounts free to cover the lesson on the day, by name. */
-export function freeToCover(
-  lesson: DayLesson,
+/** The day with every lesson of its weekday listed beside those it holds, and the
+ * names of every account. The day holds every change of its date, so each lesson
+ * added has none. Lessons without an id, which no change can name, are left out. */
+export function withEveryLesson(
   day: CoverDay,
-): TeacherAccount[] {
-  return day.accounts.filter((account) =>
-    isFreeToCover(account.username, lesson, day),
-  );
+  records: readonly TimetableRecord[],
+  accounts: readonly TeacherAccount[],
+): CoverDay {
+  const weekday = isoWeekdayOf(day.date);
+  const held = new Set(day.lessons.map((lesson) => lesson.id));
+  const more = records
+    .filter(
+      (record) =>
+        record.id !== null &&
+        Number(record.dayOfWeek) === weekday &&
+        !held.has(String(record.id)),
+    )
+    .map((record) =>
+      Object.freeze({
+        id: String(record.id),
+        teacherUsername: record.teacherUsername,
+        periodNumber: record.periodNumber,
+        className: record.className,
+        section: record.section,
+        subject: record.subject,
+        roomNumber: record.roomNumber,
+        startTime: record.startTime,
+        endTime: record.endTime,
+        change: null,
+      }),
+    );
+  const names = new Map(day.names);
+  for (const account of accounts) {
+    names.set(account.username, accountName(account));
+  }
+  return dayOf({
+    date: day.date,
+    lessons: [...day.lessons, ...more],
+    names,
+    absent: day.absent,
+    suggestions: new Map(
+      day.needs.map((need) => [need.lesson.id, need.suggestions]),
+    ),
+    everyLesson: true,
+  });
 }
 
 /** How the page names a lesson in its buttons and questions: "period 3 of mt01". */

@@ -1,5 +1,5 @@
 import { dateWithWeekday } from "./calendarDate";
-import { accountName, type CoverDay } from "./coverDay";
+import type { CoverDay } from "./coverDay";
 import { shownName } from "./teacherAccount";
 
 /** One changed lesson of the day as the school posts it. */
@@ -40,9 +40,6 @@ export function coverPlanTitle(date: string): string {
 
 /** Every lesson of the day with a change, by start time (as the day lists them). */
 export function coverPlanRows(day: CoverDay): CoverPlanRow[] {
-  const named = new Map(
-    day.accounts.map((account) => [account.username, accountName(account)]),
-  );
   return day.lessons.flatMap((lesson) => {
     const { change } = lesson;
     if (!change) return [];
@@ -54,7 +51,8 @@ export function coverPlanRows(day: CoverDay): CoverPlanRow[] {
         change: covered ? "Covered" : "Cancelled",
         className: `${lesson.className}${lesson.section}`,
         subject: lesson.subject,
-        teacher: named.get(lesson.teacherUsername) || lesson.teacherUsername,
+        teacher:
+          day.names.get(lesson.teacherUsername) || lesson.teacherUsername,
         coveredBy: covered
           ? shownName(change.coverFullName, change.coverTeacherUsername)
           : "",

@@ -100,6 +100,18 @@ beforeEach(async () => {
 
 const open = () => openPage(CoverPage, local);
 
+/** Opens the page and asks for every lesson of the day. */
+async function openEvery() {
+  await open();
+  fireEvent.press(screen.getByText("Show every lesson of the day"));
+  await record.settle();
+  record.clear();
+}
+
+/** The remote calls but the free teachers the cover dialog asks for. */
+const callsButSuggestions = () =>
+  record.calls().filter((call) => call.path !== "rpc/cover_suggestions");
+
 /** Waits for the server while the page is on screen, inside act. */
 async function whileOpen<T>(work: () => Promise<T>): Promise<T> {
   let result: T | undefined;
@@ -132,8 +144,10 @@ async function press(label: string) {
   await record.settle();
 }
 
-function openCover(name: string) {
+/** Opens the cover dialog of the lesson, once it knows who is free, and the choice. */
+async function openCover(name: string) {
   fireEvent.press(screen.getByLabelText(`Cover ${name}`));
+  await record.settle();
   fireEvent.press(screen.getByLabelText("Cover teacher"));
 }
 
@@ -159,7 +173,32 @@ describe("the day", () => {
     expect(screen.getByLabelText("Loading")).toBeOnTheScreen();
     await record.settle();
 
+    // Nobody is away: the day holds its changed lessons, read in one request.
     expect(screen.getByText(dateWithWeekday(TODAY))).toBeOnTheScreen();
+    expect(shownDay()).toEqual([
+      ["# Amara Osei"],
+      [
+        "10:00–10:45 • Period 2 • 11B",
+        "Physics • Room Lab 2",
+        "Covered by Kai Lund",
+        "Room Hall",
+        "Remove",
+      ],
+      ["# bo"],
+      [
+        "11:00–11:45 • Period 3 • 9",
+        "Music",
+        "CANCELLED",
+        "Concert rehearsal",
+        "Remove",
+      ],
+    ]);
+    expect(record.sent.map((call) => [call.path, call.body?.p_date])).toEqual([
+      ["rpc/cover_day", TODAY],
+    ]);
+
+    fireEvent.press(screen.getByText("Show every lesson of the day"));
+    await record.settle();
     expect(shownDay()).toEqual([
       ["# Amara Osei"],
       ["09:00–09:45 • Period 1 • 10A", "Maths • Room 101", "Cancel", "Cover…"],
@@ -182,12 +221,12 @@ describe("the day", () => {
       ["# Kai Lund"],
       ["09:30–10:15 • Period 1 • 12C", "Art", "Cancel", "Cover…"],
     ]);
-    // The page reads the changes of that one date.
-    expect(
-      record
-        .calls()
-        .map((call) => [call.path, call.body?.p_from, call.body?.p_to]),
-    ).toEqual([["rpc/changes_between", TODAY, TODAY]]);
+    // The page reads that one date's day again, and the lessons and accounts.
+    expect(record.sent.slice(1).map((call) => call.path)).toEqual([
+      "rpc/cover_day",
+      "timetables",
+      "teachers",
+    ]);
 
     await press("Next day");
     expect(screen.getByText(dateWithWeekday(TOMORROW))).toBeOnTheScreen();
@@ -206,17 +245,22 @@ describe("the day", () => {
     expect(screen.queryByText("Back to today")).toBeNull();
   });
 
-  it("says when a day has no lessons", async () => {
+  it("says when a day has nothing to arrange, and when it has no lessons", async () => {
     await open();
     await press("Next day");
     await press("Next day");
+    expect(
+      screen.getByText("Nobody is away and no lesson is changed on this day."),
+    ).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Show every lesson of the day"));
+    await record.settle();
     expect(screen.getByText("No lessons on this day.")).toBeOnTheScreen();
   });
 });
 
 describe("cancelling a lesson", () => {
   it("asks once, then cancels it for the day and shows it cancelled", async () => {
-    await open();
+    await openEvery();
     fireEvent.press(screen.getByLabelText("Cancel period 1 of amara"));
     expect(
       screen.getByText(
@@ -224,7 +268,7 @@ describe("cancelling a lesson", () => {
       ),
     ).toBeOnTheScreen();
     fireEvent.press(screen.getByText("Keep"));
-    expect(record.sent).toEqual([]);
+    expect(record.calls()).toEqual([]);
 
     fireEvent.press(screen.getByLabelText("Cancel period 1 of amara"));
     fireEvent.press(screen.getByText("Cancel lesson"));
@@ -239,7 +283,7 @@ describe("cancelling a lesson", () => {
         p_note: "",
       }),
       // The day is loaded again.
-      expect.objectContaining({ path: "rpc/changes_between" }),
+      expect.objectContaining({ path: "rpc/cover_day" }),
     ]);
     expect(lessonShown("09:00")).toEqual([
       "09:00–09:45 • Period 1 • 10A",
@@ -258,14 +302,16 @@ describe("covering a lesson", () => {
       timetable_id: ids.kai1,
       cover_teacher_username: "bo",
     });
-    await open();
-    openCover("period 1 of amara");
+    await openEvery();
+    record.clear();
+    await openCover("period 1 of amara");
     expect(offered()).toEqual(["kai"]);
   });
 
   it("hands the lesson to a free teacher chosen from the list, with a room and a note, once", async () => {
-    await open();
-    openCover("period 1 of amara");
+    await openEvery();
+    record.clear();
+    await openCover("period 1 of amara");
     // amara teaches it, kai teaches at that time.
     expect(offered()).toEqual(["bo"]);
     fireEvent.press(screen.getByLabelText("bo"));
@@ -281,7 +327,7 @@ describe("covering a lesson", () => {
     fireEvent.press(screen.getByText("Save cover"));
     await record.settle();
 
-    expect(record.calls()).toEqual([
+    expect(callsButSuggestions()).toEqual([
       local.adminCall("add_timetable_change", {
         p_change_date: TODAY,
         p_timetable_id: String(ids.amara1),
@@ -290,7 +336,7 @@ describe("covering a lesson", () => {
         p_room_number: "Hall",
         p_note: "Worksheets on the desk",
       }),
-      expect.objectContaining({ path: "rpc/changes_between" }),
+      expect.objectContaining({ path: "rpc/cover_day" }),
     ]);
     expect(screen.queryByText("Save cover")).toBeNull();
     expect(lessonShown("09:00")).toEqual([
@@ -310,7 +356,7 @@ describe("removing a change", () => {
       timetable_id: ids.amara2,
       cover_teacher_username: "kai",
     });
-    await open();
+    await openEvery();
     fireEvent.press(
       screen.getByLabelText("Remove the change of period 2 of amara"),
     );
@@ -377,8 +423,8 @@ describe("a refused write", () => {
   ])(
     "for %s says why and keeps the form",
     async (_case, meanwhile, message, teacher) => {
-      await open();
-      openCover("period 1 of amara");
+      await openEvery();
+      await openCover("period 1 of amara");
       fireEvent.press(screen.getByLabelText("bo"));
       fireEvent.changeText(
         screen.getByLabelText("Room for the day (optional)"),
@@ -402,8 +448,9 @@ describe("a refused write", () => {
 
 describe("a lost answer", () => {
   it("is said at once, while the day is being loaded again", async () => {
-    await open();
-    openCover("period 1 of amara");
+    await openEvery();
+    record.clear();
+    await openCover("period 1 of amara");
     fireEvent.press(screen.getByLabelText("bo"));
     record.answerNextWithPage("rpc/add_timetable_change", "<html>Wi-Fi</html>");
     const release = record.holdNext("timetables");
@@ -421,10 +468,10 @@ describe("a lost answer", () => {
 
 describe("a failed load", () => {
   it("keeps the day shown and offers to try again", async () => {
-    await open();
+    await openEvery();
     const before = lessonShown("09:00");
     // The cancellation goes through; the day's reload after it does not.
-    record.answerNextWithPage("rpc/changes_between", "<html>Portal</html>");
+    record.answerNextWithPage("rpc/cover_day", "<html>Portal</html>");
     fireEvent.press(screen.getByLabelText("Cancel period 1 of amara"));
     fireEvent.press(screen.getByText("Cancel lesson"));
     await record.settle();

@@ -69,6 +69,8 @@ export function CoverPage() {
   const {
     date,
     choose,
+    everyLesson,
+    showEveryLesson,
     shown,
     loading,
     loadFailure,
@@ -178,7 +180,13 @@ export function CoverPage() {
   if (loading && !reloading) {
     empty = <ActivityIndicator animating accessibilityLabel="Loading" />;
   } else if (shown) {
-    empty = <Text variant="bodyLarge">No lessons on this day.</Text>;
+    empty = (
+      <Text variant="bodyLarge">
+        {shown.everyLesson
+          ? "No lessons on this day."
+          : "Nobody is away and no lesson is changed on this day."}
+      </Text>
+    );
   }
 
   // The bar appears where a screen reader is not: it is told as well, each time.
@@ -297,6 +305,20 @@ export function CoverPage() {
           </>
         }
         ListEmptyComponent={<View style={styles.centre}>{empty}</View>}
+        ListFooterComponent={
+          // The day lists what needs the administrator; any other lesson of the day
+          // (to cancel for a trip, say) is a tap away.
+          shown && !everyLesson ? (
+            <Button
+              icon="chevron-down"
+              accessibilityLabel="Show every lesson of the day"
+              onPress={showEveryLesson}
+              style={styles.today}
+            >
+              Show every lesson of the day
+            </Button>
+          ) : null
+        }
       />
       <ModalDialog
         visible={question !== null}
@@ -322,6 +344,7 @@ export function CoverPage() {
       </ModalDialog>
       {coverLesson && shown && (
         <CoverDialog
+          admin={admin}
           lesson={coverLesson}
           day={shown}
           writing={writing !== null}
@@ -346,7 +369,6 @@ export function CoverPage() {
         <AbsencesDialog
           admin={admin}
           date={date}
-          accounts={shown?.accounts ?? []}
           writing={writing !== null}
           write={write}
           onClose={() => setPanel(null)}

@@ -296,7 +296,8 @@ describe("needs cover", () => {
 
   it("never offers an absent teacher in the cover dialog", async () => {
     await open();
-    fireEvent.press(screen.getByLabelText("Cover period 4 of kai"));
+    await press("Show every lesson of the day");
+    await press("Cover period 4 of kai");
     fireEvent.press(screen.getByLabelText("Cover teacher"));
     // Amara teaches nothing at noon, but is away.
     const offered = () =>
@@ -388,7 +389,8 @@ describe("absences", () => {
     await record.settle();
     fireEvent.press(screen.getByText("Close"));
     expect(screen.queryByText("Needs cover")).toBeNull();
-    fireEvent.press(screen.getByLabelText("Cover period 4 of kai"));
+    await press("Show every lesson of the day");
+    await press("Cover period 4 of kai");
     fireEvent.press(screen.getByLabelText("Cover teacher"));
     expect(screen.getByLabelText("amara")).toBeOnTheScreen();
   });

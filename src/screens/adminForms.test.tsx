@@ -285,7 +285,12 @@ describe("the cover form", () => {
 
   it("names each control with its role and state, is saved by Enter once a teacher is chosen, and says so", async () => {
     await openPage(CoverPage, local);
+    fireEvent.press(screen.getByLabelText("Show every lesson of the day"));
+    await record.settle();
     fireEvent.press(screen.getByLabelText("Cover period 1 of amara"));
+    // The dialog has asked who is free.
+    await record.settle();
+    record.clear();
     expectControls([
       ["Cover teacher", "button", "collapsed"],
       ["Room for the day (optional)", "text"],

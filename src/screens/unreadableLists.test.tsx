@@ -42,6 +42,12 @@ beforeEach(async () => {
       end_time: "09:45",
     })),
   );
+  // Away today, so that the cover page's day has a lesson and an absence.
+  await local.server.ownerQuery(
+    `insert into public.absences (teacher_username, from_date, to_date)
+    values ($1, current_date - 1, current_date + 1)`,
+    [TEACHER.username],
+  );
 });
 afterEach(() => {
   record.stopAltering();
@@ -107,18 +113,20 @@ const PAGES: [string, Page][] = [
     "the cover page's lessons",
     {
       page: CoverPage,
-      path: "timetables",
-      column: "class_name",
+      path: "rpc/cover_day",
+      at: "lessons",
+      column: "start_time",
       notice: /^The day could not be read/,
       actions: ["Cover plan"],
     },
   ],
   [
-    "the cover page's accounts",
+    "the cover page's absences",
     {
       page: CoverPage,
-      path: "teachers",
-      column: "username",
+      path: "rpc/cover_day",
+      at: "absences",
+      column: "teacher_username",
       notice: /^The day could not be read/,
       actions: ["Cover plan"],
     },

@@ -9,7 +9,11 @@ import {
   bellPeriodFromRow,
 } from "../models/bellPeriod";
 import { localDateText } from "../models/calendarDate";
-import { type CoverDay, coverDayOf } from "../models/coverDay";
+import {
+  type CoverDay,
+  coverDayFromJson,
+  withEveryLesson,
+} from "../models/coverDay";
 import {
   type CoverCount,
   coverCountFromRow,
@@ -246,41 +250,30 @@ export class AdminService {
     );
   }
 
-  /** The date's lessons by teacher with their changes, the accounts and the absences,
-   * read together; then who is free for each lesson that needs cover. */
-  async coverDay(date: string): Promise<CoverDay> {
-    const [lessons, changes, accounts, absences] = await Promise.all([
+  /** The date's absences and the lessons that need cover or have a change, each
+   * need with its fittest teachers, in one request; with everyLesson, every other
+   * lesson of the weekday and every account's name besides. */
+  async coverDay(
+    date: string,
+    { everyLesson = false }: { everyLesson?: boolean } = {},
+  ): Promise<CoverDay> {
+    if (!everyLesson) return coverDayFromJson(await backend().coverDay(date));
+    const [day, lessons, accounts] = await Promise.all([
+      backend().coverDay(date).then(coverDayFromJson),
       this.listTimetable(),
-      this.changesBetween(date, date),
       this.listTeachers(),
-      this.listAbsences(),
     ]);
-    const open = coverDayOf(
-      date,
-      lessons,
-      changes,
-      accounts,
-      absences,
-    ).needs.map((need) => need.lesson);
-    const suggestions = await Promise.all(
-      open.map((lesson) => this.coverSuggestions(lesson.id, date)),
-    );
-    return coverDayOf(
-      date,
-      lessons,
-      changes,
-      accounts,
-      absences,
-      new Map(open.map((lesson, index) => [lesson.id, suggestions[index]])),
-    );
+    return withEveryLesson(day, lessons, accounts);
   }
 
-  /** The teachers free to cover the lesson on the date, the fittest first. */
+  /** The teachers free to cover the lesson on the date, the fittest first: the
+   * first `limit`, or all. */
   async coverSuggestions(
     timetableId: string,
     date: string,
+    limit?: number,
   ): Promise<CoverSuggestion[]> {
-    return (await backend().coverSuggestions(timetableId, date)).map(
+    return (await backend().coverSuggestions(timetableId, date, limit)).map(
       coverSuggestionFromRow,
     );
   }

@@ -520,13 +520,32 @@ export class BackendClient {
     return this._post("rpc/cover_needs", { p_from: from, p_to: to }, true);
   }
 
-  /** The teachers free to cover a lesson on a date of its weekday, the fittest first. */
-  coverSuggestions(timetableId: string, date: string): Promise<Row[]> {
+  /** The teachers free to cover a lesson on a date of its weekday, the fittest
+   * first: the first `limit` of them, or all. */
+  coverSuggestions(
+    timetableId: string,
+    date: string,
+    limit?: number,
+  ): Promise<Row[]> {
     return this._post(
       "rpc/cover_suggestions",
-      { p_timetable_id: timetableId, p_date: date },
+      {
+        p_timetable_id: timetableId,
+        p_date: date,
+        ...(limit === undefined ? {} : { p_limit: limit }),
+      },
       true,
     );
+  }
+
+  /** The cover page's day in one request: its absences, the lessons that need
+   * cover or have a change, and each need's fittest teachers. */
+  async coverDay(date: string): Promise<unknown> {
+    const { body } = await this._exchange(
+      `${this.restUrl}/rpc/cover_day`,
+      this._postInit({ p_date: date }),
+    );
+    return parseJson(body);
   }
 
   /** Per account, the covers taken and its lessons covered and cancelled from `from`

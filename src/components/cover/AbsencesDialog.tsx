@@ -19,7 +19,6 @@ import { useMounted } from "../../hooks/useMounted";
 import type { WriteResult } from "../../hooks/useWriteOnce";
 import type { Absence } from "../../models/absence";
 import { accountName, characterCount, NOTE_LIMIT } from "../../models/coverDay";
-import type { TeacherAccount } from "../../models/teacherAccount";
 import type { AdminService } from "../../services/adminService";
 import { announce } from "../../services/announce";
 import { loadFailureMessage } from "../../services/describeFailure";
@@ -31,7 +30,6 @@ import { type DayRange, DayRangeField, rangeText } from "./DayRangeField";
 export function AbsencesDialog({
   admin,
   date,
-  accounts,
   writing,
   write,
   onClose,
@@ -39,7 +37,6 @@ export function AbsencesDialog({
   admin: AdminService;
   /** The page's date, where a new absence starts and ends until other days are chosen. */
   date: string;
-  accounts: readonly TeacherAccount[];
   writing: boolean;
   write: (key: string, send: () => Promise<void>) => Promise<WriteResult>;
   onClose: () => void;
@@ -59,6 +56,20 @@ export function AbsencesDialog({
   const [reason, setReason] = useState("");
   const [removing, setRemoving] = useState<Absence | null>(null);
 
+  // The teachers an absence may be for, read as the dialog opens.
+  const { data: accountList } = useLatestLoad(
+    useCallback(() => admin.listTeachers(), [admin]),
+    "the accounts",
+  );
+  const accounts = useMemo(
+    () =>
+      [...(accountList ?? [])].sort((a, b) =>
+        accountName(a).localeCompare(accountName(b), "en", {
+          sensitivity: "base",
+        }),
+      ),
+    [accountList],
+  );
   const named = useMemo(
     () =>
       new Map(

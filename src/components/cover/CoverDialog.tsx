@@ -1,33 +1,40 @@
-import { useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { ScrollView } from "react-native";
 import { Button, Dialog, HelperText, Text } from "react-native-paper";
 
 import { ChoiceField } from "../ChoiceField";
+import { ListStatus } from "../ListStatus";
 import { FormField } from "../FormField";
 import { ModalDialog } from "../ModalDialog";
+import { useLatestLoad } from "../../hooks/useLatestLoad";
 import { dateWithWeekday } from "../../models/calendarDate";
 import {
-  accountName,
   characterCount,
   type CoverDay,
   type CoverForm,
   type DayLesson,
   dayLessonLines,
-  freeToCover,
   lessonName,
   NOTE_LIMIT,
 } from "../../models/coverDay";
+import { shownName } from "../../models/teacherAccount";
+import type { AdminService } from "../../services/adminService";
+import { loadFailureMessage } from "../../services/describeFailure";
 import { accountChoices } from "./accountChoices";
 import { styles } from "./coverStyles";
 
-/** The choice of a free teacher for the lesson, a room for the day and a note. */
+/** The choice of a free teacher for the lesson, a room for the day and a note. The
+ * teachers free then are asked of the server as the dialog opens, and again with
+ * each day's reload. */
 export function CoverDialog({
+  admin,
   lesson,
   day,
   writing,
   onClose,
   onSave,
 }: {
+  admin: AdminService;
   lesson: DayLesson;
   day: CoverDay;
   writing: boolean;
@@ -37,7 +44,35 @@ export function CoverDialog({
   const [teacher, setTeacher] = useState("");
   const [room, setRoom] = useState("");
   const [note, setNote] = useState("");
-  const free = useMemo(() => freeToCover(lesson, day), [lesson, day]);
+  const {
+    data: suggestions,
+    loading,
+    loadFailure,
+    reload,
+  } = useLatestLoad(
+    // The day passed in is a new one after each reload: ask again then.
+    useCallback(
+      () => admin.coverSuggestions(lesson.id, day.date),
+      [admin, lesson.id, day],
+    ),
+    "the free teachers",
+  );
+  const free = useMemo(
+    () =>
+      (suggestions ?? [])
+        .map((suggestion) => ({
+          username: suggestion.username,
+          fullName: suggestion.fullName,
+        }))
+        .sort((a, b) =>
+          shownName(a.fullName, a.username).localeCompare(
+            shownName(b.fullName, b.username),
+            "en",
+            { sensitivity: "base" },
+          ),
+        ),
+    [suggestions],
+  );
   const choices = useMemo(() => accountChoices(free), [free]);
   // A teacher chosen before a reload found them busy is no choice any more.
   const chosen = free.find((account) => account.username === teacher);
@@ -72,15 +107,31 @@ export function CoverDialog({
           contentContainerStyle={styles.form}
         >
           <Text variant="bodyMedium">{`${dateWithWeekday(day.date)}\n${first}\n${second}`}</Text>
+          <ListStatus
+            reloading={false}
+            failed={loadFailure !== null && !loading}
+            failure={loadFailureMessage(loadFailure, "free teachers")}
+            onRetry={() => void reload()}
+          />
           <ChoiceField
             label="Cover teacher"
             value={chosen ? chosen.username : ""}
             choices={choices}
             onChoose={setTeacher}
             searchable
-            emptyText="No teacher is free at that time."
+            emptyText={
+              suggestions === null
+                ? loadFailure === null
+                  ? "Finding who is free…"
+                  : "The free teachers could not be loaded."
+                : "No teacher is free at that time."
+            }
           />
-          {chosen && <Text variant="bodySmall">{accountName(chosen)}</Text>}
+          {chosen && (
+            <Text variant="bodySmall">
+              {shownName(chosen.fullName, chosen.username)}
+            </Text>
+          )}
           <FormField
             label="Room for the day (optional)"
             value={room}
