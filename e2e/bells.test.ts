@@ -1,9 +1,11 @@
 // The bell schedule set on its page, then a FET export whose hours are period numbers
-// imported through it, with the import's answer lost on the way back.
+// imported through it, with the import's answer lost on the way back; then new bells
+// that move the lessons taking their times from them, once the administrator agrees.
 import assert from "node:assert/strict";
 
 import type { Page } from "@playwright/test";
 
+import { axeViolations, isSevere } from "./accessibility";
 import { offlineAdmin, rest, signIn, test, today, zone } from "./app";
 
 const TEACHERS = ["bell01", "bell02", "bell03"];
@@ -176,6 +178,65 @@ test("an administrator sets the bells, imports a FET export by period through th
     await signIn(teacherView.page, { username: "bell01", pin: "6060" });
     await teacherView.page.getByTestId("period-card").first().waitFor();
     assert.equal(await teacherView.page.getByTestId("period-card").count(), 2);
+
+    // Two lessons of tomorrow take their times from period 1's bells; the imported
+    // ones have times of their own.
+    for (const teacher of ["bell02", "bell03"]) {
+      await rest(
+        "rpc/add_timetable_entry",
+        asAdmin({
+          p_class_name: "8B",
+          p_section: teacher,
+          p_room_number: "",
+          p_day_of_week: (today() % 7) + 1,
+          p_period_number: 1,
+          p_subject: "Choir",
+          p_teacher_username: teacher,
+          p_start_time: "",
+          p_end_time: "",
+        }),
+      );
+    }
+    await page.getByRole("link", { name: "Manage Timetable, back" }).click();
+    await page.getByText("Bell schedule", { exact: true }).click();
+    await page.getByRole("button", { name: "Edit period 1" }).click();
+    await pickTime(page, "End time \\(HH:mm\\)", "13", "40");
+    await page.getByText("Add / Change period", { exact: true }).click();
+    await page.getByText("Save the schedule", { exact: true }).click();
+    const question = page.getByRole("dialog", { name: "Move these lessons?" });
+    await question
+      .getByText(
+        "2 lessons of 2 teachers take their times from these bells and will move.",
+        { exact: true },
+      )
+      .waitFor();
+    assert.deepEqual((await axeViolations(page)).filter(isSevere), []);
+    await question.getByRole("button", { name: "Save", exact: true }).click();
+    await onPage(page, "Saved the bell schedule: 2 periods.").waitFor();
+    const times = (
+      (await rest(
+        "timetables?select=teacher_username,start_time,end_time,times_from_bells&order=id.asc",
+      )) as {
+        teacher_username: string;
+        start_time: string;
+        end_time: string;
+        times_from_bells: boolean;
+      }[]
+    )
+      .filter((lesson) => TEACHERS.includes(lesson.teacher_username))
+      .filter((lesson) => lesson.start_time === "13:00")
+      .map((lesson) => [
+        lesson.teacher_username,
+        lesson.end_time,
+        lesson.times_from_bells,
+      ]);
+    assert.deepEqual(times.sort(), [
+      ["bell01", "13:45", false],
+      ["bell02", "13:40", true],
+      ["bell02", "13:45", false],
+      ["bell03", "13:40", true],
+    ]);
+    assert.deepEqual(errors, []);
   } finally {
     // Leave the demo school as it was for the other browser tests.
     const accounts = (await rest("teachers?select=id,username")) as {
