@@ -31,6 +31,9 @@ export function ownerQuery(db: Queryable) {
 export interface Database extends Queryable {
   /** What the start-up message says the data lives in. */
   readonly description: string;
+  /** Whether the database cancels a statement past its statement_timeout itself:
+   * PostgreSQL does, PGlite has no timers to. */
+  readonly cancelsStatements: boolean;
   /** Runs fn in one transaction on one connection; rolls back when it throws. */
   transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
@@ -75,6 +78,7 @@ class PoolDatabase implements Database {
   constructor(
     private readonly pool: pg.Pool,
     readonly description: string,
+    readonly cancelsStatements: boolean,
     private readonly onClose: () => Promise<void> = async () => {},
   ) {
     // An idle connection that breaks is replaced on the next request.
@@ -124,6 +128,7 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   return new PoolDatabase(
     pool,
     dataDir ? `PGlite in ${dataDir}` : "PGlite in memory",
+    false,
     () => pglite.close(),
   );
 }
@@ -139,7 +144,7 @@ export function describeUrl(databaseUrl: string): string {
 
 export async function openPostgres(databaseUrl: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  const db = new PoolDatabase(pool, describeUrl(databaseUrl));
+  const db = new PoolDatabase(pool, describeUrl(databaseUrl), true);
   try {
     await db.query("select 1");
   } catch (error) {

@@ -78,6 +78,13 @@ export const ERRORS = {
   },
   /** Also a body broken off before its end: what came is no JSON. */
   BadBody: { status: 400, code: "PGRST102", message: "Empty or invalid json" },
+  /** A Range header or limit and offset that hold no row, or an offset past the
+   * counted rows. */
+  BadRange: {
+    status: 416,
+    code: "PGRST103",
+    message: "Requested range not satisfiable",
+  },
   HiddenSchema: {
     status: 406,
     code: "PGRST106",

@@ -11,6 +11,7 @@ import {
   isDatabaseError,
 } from "./errors";
 import { verifyJwt, type Claims } from "./keys";
+import { contentRange, readStatus, wantsCount, type Paging } from "./paging";
 import {
   missingFunction,
   planCall,
@@ -20,7 +21,9 @@ import {
   planUpdate,
   type JsonValue,
   type Plan,
+  type ReadLimits,
 } from "./query";
+import { requestSettings, statementTimeoutMs } from "./requestSettings";
 import { SchemaCache, type Table } from "./schemaCache";
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -60,9 +63,18 @@ const OBJECT_TYPE = "application/vnd.pgrst.object+json; charset=utf-8";
 export interface HandlerOptions {
   db: Database;
   secret: string;
+  /** The most rows a read answers: the project's [api] max_rows. */
+  maxRows: number;
   log: (line: string) => void;
   logRequests?: boolean;
 }
+
+/** What the database answers past a statement's statement_timeout. */
+const CANCELLED = {
+  code: "57014",
+  message: "canceling statement due to statement timeout",
+  severity: "ERROR",
+};
 
 interface Outcome {
   status: number;
@@ -257,12 +269,24 @@ function parsePath(rawUrl: string): {
   }
 }
 
-function contentRange(count: number): string {
-  return count > 0 ? `0-${count - 1}/*` : "*/*";
+/** The count Prefer asked for, as Preference-Applied says it back. */
+function countPreference(prefer: ReadonlySet<string>): string | null {
+  return (
+    ["count=exact", "count=planned", "count=estimated"].find((p) =>
+      prefer.has(p),
+    ) ?? null
+  );
+}
+
+interface Executed {
+  body: string | null;
+  n: number;
+  total: number | null;
+  status: number | null;
 }
 
 export function createHandler(options: HandlerOptions) {
-  const { db, secret, log } = options;
+  const { db, secret, log, maxRows } = options;
   let schema: Promise<SchemaCache> | null = null;
 
   const loadSchema = (refresh: boolean) => {
@@ -294,7 +318,16 @@ export function createHandler(options: HandlerOptions) {
     claims: Claims,
     plan: Plan,
     singular = false,
-  ): Promise<{ body: string | null; n: number; status: number | null }> {
+  ): Promise<Executed> {
+    // As PostgREST does: the role's settings, then those the function called brings,
+    // for this transaction alone. PostgreSQL applies a role's own settings only when
+    // it logs in, never on SET ROLE, and a function's statement_timeout only from the
+    // statement after the one that calls it.
+    const settings = requestSettings(
+      (await loadSchema(false)).roleSettings,
+      plan.settings ?? [],
+    );
+    const timeoutMs = statementTimeoutMs(settings);
     return db.transaction(
       async (tx) => {
         const headers: Record<string, string> = {};
@@ -313,27 +346,45 @@ export function createHandler(options: HandlerOptions) {
           set_config('request.jwt.claims', $1, true),
           set_config('request.headers', $2, true),
           set_config('request.method', $3, true),
-          set_config('request.path', $4, true)`,
+          set_config('request.path', $4, true),
+          (select count(set_config(s.name, s.value, true))
+            from unnest($5::text[], $6::text[]) as s(name, value))`,
           [
             JSON.stringify(claims),
             JSON.stringify(headers),
             req.method ?? "",
             (req.url ?? "").split("?")[0],
+            settings.map(([name]) => name),
+            settings.map(([, value]) => value),
           ],
         );
+        const started = performance.now();
         const { rows } = await tx.query<{
           body: string | null;
           n: number;
+          total: string | null;
           status: string | null;
         }>(plan.sql, plan.params);
+        // PGlite has no timers to cancel a statement with: one that ran past its
+        // timeout is rolled back and answered as PostgreSQL would have cancelled it,
+        // only later.
+        if (
+          !db.cancelsStatements &&
+          timeoutMs > 0 &&
+          performance.now() - started > timeoutMs
+        ) {
+          throw CANCELLED;
+        }
         const set = Number(rows[0]?.status || NaN);
         const n = rows[0]?.n ?? 0;
         if (singular && plan.answer === "rows" && n !== 1) {
           throw apiError("NotOneRow", [], `The result contains ${n} rows`);
         }
+        const total = rows[0]?.total;
         return {
           body: rows[0]?.body ?? null,
           n,
+          total: total === null || total === undefined ? null : Number(total),
           status:
             Number.isInteger(set) && set >= 200 && set <= 599 ? set : null,
         };
@@ -354,28 +405,45 @@ export function createHandler(options: HandlerOptions) {
     const prefer = preferences(req);
     const representation = prefer.has("return=representation");
     const bodyText = await readBody(req, bodyLimit(route));
+    const limits: ReadLimits = {
+      range:
+        method === "GET" || method === "HEAD"
+          ? header(req, "range")
+          : undefined,
+      maxRows,
+      count: wantsCount(prefer),
+    };
 
-    const preferenceApplied: Record<string, string> = prefer.has(
-      "return=representation",
-    )
-      ? { "Preference-Applied": "return=representation" }
-      : prefer.has("return=minimal")
-        ? { "Preference-Applied": "return=minimal" }
-        : {};
+    const applied = [
+      prefer.has("return=representation")
+        ? "return=representation"
+        : prefer.has("return=minimal")
+          ? "return=minimal"
+          : null,
+      countPreference(prefer),
+    ].filter((value) => value !== null);
+    const preferenceApplied: Record<string, string> = applied.length
+      ? { "Preference-Applied": applied.join(", ") }
+      : {};
 
     const rowsAnswer = (
-      result: { body: string | null; n: number; status: number | null },
+      result: Executed,
       okStatus: number,
       withBody: boolean,
+      paging?: Paging,
     ): Outcome => {
-      const status = result.status ?? okStatus;
+      // A read says which of its rows it holds; a write, how many it wrote.
+      const offset = paging?.offset ?? 0;
+      const total = paging?.count ? result.total : null;
+      const status =
+        result.status ??
+        (paging ? readStatus(offset, result.n, total) : null) ??
+        okStatus;
+      const range = contentRange(offset, result.n, total);
       if (!withBody) {
         return {
           status,
-          headers: {
-            ...preferenceApplied,
-            "Content-Range": contentRange(result.n),
-          },
+          headers: { ...preferenceApplied, "Content-Range": range },
         };
       }
       if (object) {
@@ -389,10 +457,7 @@ export function createHandler(options: HandlerOptions) {
       return {
         status,
         body: result.body ?? "[]",
-        headers: {
-          ...preferenceApplied,
-          "Content-Range": contentRange(result.n),
-        },
+        headers: { ...preferenceApplied, "Content-Range": range },
       };
     };
 
@@ -405,10 +470,14 @@ export function createHandler(options: HandlerOptions) {
         typeof args === "object" && args !== null && !Array.isArray(args)
           ? Object.keys(args)
           : [];
-      const plan = await lookup((cache) => planCall(cache, route[1], args));
+      const plan = await lookup((cache) =>
+        planCall(cache, route[1], args, query, limits),
+      );
       if (!plan) throw missingFunction(route[1], argNames);
       const result = await execute(req, claims, plan, object);
-      if (plan.answer === "rows") return rowsAnswer(result, 200, true);
+      if (plan.answer === "rows") {
+        return rowsAnswer(result, 200, true, plan.paging);
+      }
       if (plan.answer === "none") return { status: result.status ?? 204 };
       return { status: result.status ?? 200, body: result.body ?? "null" };
     }
@@ -417,12 +486,15 @@ export function createHandler(options: HandlerOptions) {
     const target = await table(route[0]);
     switch (method) {
       case "GET":
-      case "HEAD":
+      case "HEAD": {
+        const plan = planRead(target, query, limits);
         return rowsAnswer(
-          await execute(req, claims, planRead(target, query), object),
+          await execute(req, claims, plan, object),
           200,
           true,
+          plan.paging,
         );
+      }
       case "POST": {
         const plan = planInsert(
           target,

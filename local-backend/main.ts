@@ -1,5 +1,5 @@
 // npm run backend -- [--port N] [--memory] [--data DIR] [--seed] [--verbose]
-//   [--push-url URL] [--push-every SECONDS] [--time-zone ZONE]
+//   [--push-url URL] [--push-every SECONDS] [--time-zone ZONE] [--max-rows N]
 
 import {
   flagsOrExit,
@@ -8,6 +8,7 @@ import {
   UsageError,
   wholeNumber,
 } from "../tools/cli";
+import { configuredMaxRows } from "./projectSettings";
 import { DEFAULT_PUSH_EVERY_SECONDS, schoolTimeZone } from "./push";
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startServer } from "./server";
 
@@ -27,6 +28,8 @@ const USAGE = `Usage: npm run backend -- [options]
   --time-zone ZONE
                the school's IANA time zone, for the pushes' day words
                (default BELLVANE_TIME_ZONE, else this machine's)
+  --max-rows N the most rows a read answers, as a hosted project's max_rows
+               caps them (default [api] max_rows of supabase/config.toml, 1000)
 
 Environment:
   DATABASE_URL                      use this PostgreSQL instead of PGlite
@@ -45,6 +48,7 @@ function readArgs() {
     "push-url": { type: "string" },
     "push-every": { type: "string" },
     "time-zone": { type: "string" },
+    "max-rows": { type: "string" },
     help: { type: "boolean", short: "h", default: false },
   });
   if (values.help) {
@@ -86,6 +90,12 @@ function readArgs() {
       `--push-every takes a number of seconds from 0.1 to 3600, not ${values["push-every"]}`,
     ),
     timeZone,
+    maxRows: numberFlag(
+      values["max-rows"],
+      configuredMaxRows(),
+      wholeNumber(1, 1_000_000),
+      `--max-rows takes a whole number from 1 to 1000000, not ${values["max-rows"]}`,
+    ),
   };
 }
 
@@ -109,6 +119,7 @@ async function main() {
     offlineAdmin: username && pin ? { username, pin } : undefined,
     log: (line) => console.log(line),
     logRequests: args.verbose,
+    maxRows: args.maxRows,
     push: {
       url: args.pushUrl,
       everySeconds: args.pushEvery,
@@ -123,6 +134,7 @@ async function main() {
     `  anon key:     ${server.anonKey}`,
     `  data folder:  ${server.dataDir ?? "none (in memory)"}`,
     `  database:     ${server.database}`,
+    `  reads:        at most ${args.maxRows} rows each (--max-rows)`,
     `  pushes:       ${args.pushUrl ? `sent to ${args.pushUrl}` : "logged here, not sent (--push-url sends them)"}, every ${args.pushEvery} s, school time zone ${args.timeZone}`,
   ];
   if (username && pin) {

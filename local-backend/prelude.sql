@@ -19,6 +19,25 @@ begin
 end;
 $$;
 
+-- The statement timeout hosted projects give anon, which PostgREST applies to each of
+-- its requests (the local server as well). One set since, here or on the role, stays.
+do $$
+begin
+  if not exists (
+    select from pg_db_role_setting s, unnest(s.setconfig) c
+    where s.setrole = 'anon'::regrole and s.setdatabase = 0
+      and c like 'statement\_timeout=%'
+  ) then
+    alter role anon set statement_timeout = '3s';
+  end if;
+exception
+  when unique_violation then
+    -- set at the same moment by a server on another database of the cluster
+  when insufficient_privilege then
+    raise notice 'anon keeps its statement timeout: % may not change the role', current_user;
+end;
+$$;
+
 create schema if not exists extensions;
 grant usage on schema extensions to anon, authenticated, service_role;
 create extension if not exists pgcrypto with schema extensions;

@@ -2,12 +2,14 @@
 // only from the schema cache and are quoted; values are always bound parameters.
 
 import { apiError, type ApiError } from "./errors";
-import type { DbFunction, SchemaCache, Table } from "./schemaCache";
+import { rowWindow, type Paging } from "./paging";
+import type { DbFunction, SchemaCache, Setting, Table } from "./schemaCache";
 
 /**
- * One statement whose single row holds `body` (JSON text), `n` (the row count) and
- * `status` (response.status as the statement left it: it is read in the outer
- * projection, after the rows or the call below it have been computed).
+ * One statement whose single row holds `body` (JSON text), `n` (the row count),
+ * `total` (every row the read would give unpaged, when counted) and `status`
+ * (response.status as the statement left it: it is read in the outer projection,
+ * after the rows or the call below it have been computed).
  */
 export interface Plan {
   sql: string;
@@ -16,6 +18,20 @@ export interface Plan {
   answer: "rows" | "value" | "none";
   /** Reads of tables and calls of stable functions may not write, as in PostgREST. */
   readOnly: boolean;
+  /** The rows a read was narrowed to: a table's, or a set-returning function's. */
+  paging?: Paging;
+  /** A called function's settings, for the request that calls it. */
+  settings?: Setting[];
+}
+
+/** How a read is narrowed besides its query string. */
+export interface ReadLimits {
+  /** A GET's Range header; other methods' is ignored, as PostgREST ignores it. */
+  range?: string;
+  /** The project's max_rows. */
+  maxRows: number;
+  /** Prefer asked for the total. */
+  count: boolean;
 }
 
 export type JsonValue =
@@ -65,7 +81,11 @@ function selectList(table: Table, value: string | null): string {
     .join(", ");
 }
 
-function orderBy(table: Table, value: string | null): string {
+function orderBy(
+  table: Table,
+  value: string | null,
+  column: (name: string) => string = quoteIdent,
+): string {
   if (value === null) return "";
   const terms = value.split(",").map((term) => {
     const [name, ...modifiers] = term.trim().split(".");
@@ -87,7 +107,7 @@ function orderBy(table: Table, value: string | null): string {
         "Each term is col[.asc|.desc][.nullsfirst|.nullslast]",
       );
     }
-    return `${quoteIdent(columnOf(table, name).name)}${direction}${nulls}`;
+    return `${column(columnOf(table, name).name)}${direction}${nulls}`;
   });
   return ` order by ${terms.join(", ")}`;
 }
@@ -141,27 +161,55 @@ function noPaging(query: URLSearchParams, verb: string) {
   }
 }
 
-function aggregate(source: string): string {
-  return `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n, ${STATUS} from ${source}`;
+/** The rows of source as one JSON array; `value` is what each row is sent as, and
+ * `total` the expression of the count asked for, if any. */
+function aggregate(source: string, total = "null", value = "_r"): string {
+  return `select coalesce(json_agg(${value}), '[]')::text as body, count(*)::int as n, ${total}::bigint as total, ${STATUS} from ${source}`;
 }
 
-export function planRead(table: Table, query: URLSearchParams): Plan {
+/** The paging of a read from its limit and offset parameters and its limits. */
+function pagingOf(query: URLSearchParams, limits: ReadLimits): Paging {
+  const window = rowWindow(
+    limits.range,
+    count("offset", single(query, "offset")),
+    count("limit", single(query, "limit")),
+    limits.maxRows,
+  );
+  return { ...window, count: limits.count };
+}
+
+/** " limit $n offset $m" of paging; a capped read always has a limit. */
+function pageClause(paging: Paging, params: Params): string {
+  return (
+    (paging.limit === null
+      ? ""
+      : ` limit ${params.add(paging.limit, "bigint")}`) +
+    (paging.offset === 0
+      ? ""
+      : ` offset ${params.add(paging.offset, "bigint")}`)
+  );
+}
+
+export function planRead(
+  table: Table,
+  query: URLSearchParams,
+  limits: ReadLimits,
+): Plan {
   const params = new Params();
   const columns = selectList(table, single(query, "select"));
   const filter = where(table, query, params);
   const order = orderBy(table, single(query, "order"));
-  const limit = count("limit", single(query, "limit"));
-  const offset = count("offset", single(query, "offset"));
-  const paging =
-    (limit === null ? "" : ` limit ${params.add(limit, "bigint")}`) +
-    (offset === null ? "" : ` offset ${params.add(offset, "bigint")}`);
+  const paging = pagingOf(query, limits);
+  const source = `${qualified(table.name)}${filter}`;
   return {
     sql: aggregate(
-      `(select ${columns} from ${qualified(table.name)}${filter}${order}${paging}) _r`,
+      `(select ${columns} from ${source}${order}${pageClause(paging, params)}) _r`,
+      paging.count ? `(select count(*) from ${source})` : undefined,
     ),
     params: params.values,
     answer: "rows",
     readOnly: true,
+    paging,
   };
 }
 
@@ -290,11 +338,14 @@ function argumentText(value: JsonValue): string | null {
   return String(value);
 }
 
-/** A call with named arguments, or null when no function takes these names. */
+/** A call with named arguments, or null when no function takes these names. The
+ * rows of a set-returning function are ordered, paged and capped as a table's. */
 export function planCall(
   schema: SchemaCache,
   name: string,
   body: JsonValue,
+  query: URLSearchParams,
+  limits: ReadLimits,
 ): Plan | null {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw apiError(
@@ -314,27 +365,45 @@ export function planCall(
     })
     .join(", ");
   const call = `${qualified(fn.name)}(${args})`;
+  const settings = fn.settings;
   if (fn.returnsSet) {
+    // Each row as _f, whole: a composite one is sent as an object, a scalar as itself.
+    // Materialised, the call runs once for its rows and its count.
+    const rows: Table = { name: fn.name, columns: fn.columns ?? new Map() };
+    const order = orderBy(
+      rows,
+      single(query, "order"),
+      (column) => `(_f).${quoteIdent(column)}`,
+    );
+    const paging = pagingOf(query, limits);
     return {
-      sql: aggregate(`${call} _r`),
+      sql: `with _s as materialized (select _f from ${call} _f) ${aggregate(
+        `(select _f from _s${order}${pageClause(paging, params)}) _r`,
+        paging.count ? "(select count(*) from _s)" : undefined,
+        "_r._f",
+      )}`,
       params: params.values,
       answer: "rows",
       readOnly: !fn.volatile,
+      paging,
+      settings,
     };
   }
   // offset 0 keeps the call in its own subquery, evaluated before the status is read.
   if (fn.returnsVoid) {
     return {
-      sql: `select null::text as body, 0 as n, ${STATUS} from (select ${call} offset 0) _v`,
+      sql: `select null::text as body, 0 as n, null::bigint as total, ${STATUS} from (select ${call} offset 0) _v`,
       params: params.values,
       answer: "none",
       readOnly: !fn.volatile,
+      settings,
     };
   }
   return {
-    sql: `select to_json(_v.value)::text as body, 1 as n, ${STATUS} from (select ${call} as value offset 0) _v`,
+    sql: `select to_json(_v.value)::text as body, 1 as n, null::bigint as total, ${STATUS} from (select ${call} as value offset 0) _v`,
     params: params.values,
     answer: "value",
     readOnly: !fn.volatile,
+    settings,
   };
 }

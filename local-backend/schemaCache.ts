@@ -1,5 +1,8 @@
 // The tables, columns and functions of schema public, read from the catalog. Every
-// name a request uses is looked up here before it reaches SQL.
+// name a request uses is looked up here before it reaches SQL. With them, the
+// settings PostgREST applies to each request: the anon role's, and a function's
+// statement_timeout for its call. Like PostgREST's, the cache is read again only when
+// a request names something it lacks: a setting changed meanwhile waits until then.
 
 import type { Queryable } from "./db";
 
@@ -20,6 +23,9 @@ export interface FunctionArg {
   hasDefault: boolean;
 }
 
+/** A setting's name and its value as the catalog keeps it, such as "3s". */
+export type Setting = readonly [name: string, value: string];
+
 export interface DbFunction {
   name: string;
   args: FunctionArg[];
@@ -27,7 +33,17 @@ export interface DbFunction {
   returnsVoid: boolean;
   /** Stable and immutable functions run in a read-only transaction. */
   volatile: boolean;
+  /** The columns of the rows a set-returning function answers, when they are a
+   * table's or a composite type's: what its answer may be ordered by. */
+  columns: Map<string, Column> | null;
+  /** Its own settings that PostgREST applies to the request that calls it, since a
+   * function's `set statement_timeout` would take effect only at the next statement. */
+  settings: Setting[];
 }
+
+/** The settings of a function's own that PostgREST hoists into its request
+ * (db-hoisted-tx-settings) and the schema uses. */
+const HOISTED_SETTINGS = new Set(["statement_timeout"]);
 
 const CATALOG_SQL = `
 select json_build_object(
@@ -49,9 +65,26 @@ select json_build_object(
       'defaults', p.pronargdefaults,
       'returnsSet', p.proretset,
       'returnsVoid', p.prorettype = 'void'::regtype,
-      'volatile', p.provolatile = 'v'))
+      'volatile', p.provolatile = 'v',
+      'columns', (
+        select json_agg(json_build_object(
+          'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+        from pg_type t join pg_attribute a on a.attrelid = t.typrelid
+        where p.proretset and t.oid = p.prorettype and a.attnum > 0
+          and not a.attisdropped),
+      'settings', coalesce(p.proconfig, '{}')))
     from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-    where n.nspname = 'public' and p.prokind = 'f' and p.proargmodes is null), '[]')
+    where n.nspname = 'public' and p.prokind = 'f' and p.proargmodes is null), '[]'),
+  -- A role's own settings, as PostgREST reads them: those of every database
+  -- (ALTER ROLE ... SET), and only those a role may set for itself.
+  'roleSettings', coalesce((
+    select json_agg(json_build_array(
+      ps.name, substr(u.setting, strpos(u.setting, '=') + 1)) order by u.at)
+    from pg_db_role_setting s
+    cross join lateral unnest(s.setconfig) with ordinality as u(setting, at)
+    join pg_settings ps
+      on ps.name = split_part(u.setting, '=', 1) and ps.context = 'user'
+    where s.setrole = to_regrole('anon') and s.setdatabase = 0), '[]')
 )::text as catalog`;
 
 interface RawCatalog {
@@ -64,13 +97,24 @@ interface RawCatalog {
     returnsSet: boolean;
     returnsVoid: boolean;
     volatile: boolean;
+    columns: Column[] | null;
+    settings: string[];
   }[];
+  roleSettings: [string, string][];
+}
+
+/** "statement_timeout=60s" as a setting. */
+function setting(text: string): Setting {
+  const at = text.indexOf("=");
+  return [text.slice(0, at), text.slice(at + 1)];
 }
 
 export class SchemaCache {
   private constructor(
     readonly tables: Map<string, Table>,
     readonly functions: Map<string, DbFunction[]>,
+    /** The anon role's settings, applied to every request. */
+    readonly roleSettings: Setting[],
   ) {}
 
   static async load(db: Queryable): Promise<SchemaCache> {
@@ -100,9 +144,13 @@ export class SchemaCache {
         returnsSet: f.returnsSet,
         returnsVoid: f.returnsVoid,
         volatile: f.volatile,
+        columns: f.columns && new Map(f.columns.map((c) => [c.name, c])),
+        settings: f.settings
+          .map(setting)
+          .filter(([name]) => HOISTED_SETTINGS.has(name)),
       };
       functions.set(f.name, [...(functions.get(f.name) ?? []), fn]);
     }
-    return new SchemaCache(tables, functions);
+    return new SchemaCache(tables, functions, raw.roleSettings);
   }
 }

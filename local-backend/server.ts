@@ -15,6 +15,7 @@ import { openPglite, openPostgres, ownerQuery, type Database } from "./db";
 import { createHandler } from "./http";
 import { anonKey, loadOrCreateSecret, newSecret } from "./keys";
 import { migrate } from "./migrations";
+import { configuredMaxRows } from "./projectSettings";
 import { pushPass, startPushLoop, type PushOptions } from "./push";
 import { seedDemoSchool, type Credentials, type DemoCredentials } from "./seed";
 
@@ -46,6 +47,10 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Log one line per request. */
   logRequests?: boolean;
+  /** The most rows a table read or a set-returning function answers, as the hosted
+   * project's max_rows caps them. Default: [api] max_rows of supabase/config.toml,
+   * else the platform's 1,000. */
+  maxRows?: number;
   /** Send the queued pushes (or log them, without a push service URL). */
   push?: PushOptions;
   /** The school's IANA zone, by which the database tells today's date (where a
@@ -177,6 +182,7 @@ export async function startServer(
       createHandler({
         db,
         secret: secret.secret,
+        maxRows: options.maxRows ?? configuredMaxRows(),
         log,
         logRequests: options.logRequests,
       }),

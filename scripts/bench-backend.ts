@@ -9,7 +9,10 @@
 // - 10 s of sign-ins with unknown names: the failure rows they leave (0);
 // - 20 clients at once for 30 s, each call also checking that it ran as anon with its
 //   own request headers and nothing left over from another request's transaction;
-// - import_timetable of 2,000 rows replacing the timetable (skipped with --until).
+// - import_timetable of 2,000 rows replacing the timetable; then the calls that may
+//   outlast anon's 3 s statement timeout: imports of 2,000 and 5,000 lessons into an
+//   empty timetable and of 2,000 in place of 2,000 others, and staff imports of 20 and
+//   100 accounts, with how many the timeout cancelled (all skipped with --until).
 // --until 20261219000000_bellvane.sql measures the schema as that migration left it.
 
 import { randomUUID } from "node:crypto";
@@ -37,6 +40,7 @@ const MAX_CHECKED = 10;
 const UNKNOWN_NAMES_SECONDS = 10;
 const IMPORTED = 2000;
 const IMPORT_SAMPLES = 10;
+const LONG_CALL_SAMPLES = 3;
 const BENCH_ADMIN = { username: "bench-admin", pin: "bench-admin-pin" };
 
 function readArgs() {
@@ -103,6 +107,124 @@ async function prepare(server: RunningServer) {
     $$;
     grant execute on function public.bench_probe() to anon;
   `);
+}
+
+/** One administrator call's time and status, and whether the statement timeout
+ * cancelled it. */
+async function timedCall(
+  api: string,
+  headers: Record<string, string>,
+  name: string,
+  args: object,
+): Promise<{ ms: number; status: number; code: string | null }> {
+  const started = performance.now();
+  const response = await fetch(`${api}/rpc/${name}`, {
+    method: "POST",
+    headers: { ...headers, "Content-Type": "application/json" },
+    body: JSON.stringify({
+      p_admin_username: BENCH_ADMIN.username,
+      p_admin_pin: BENCH_ADMIN.pin,
+      ...args,
+    }),
+  });
+  const answer = (await response.json()) as { code?: string } | null;
+  const ms = performance.now() - started;
+  return {
+    ms,
+    status: response.status,
+    code: response.ok ? null : (answer?.code ?? null),
+  };
+}
+
+/**
+ * The calls that may outlast the 3 s a hosted project gives anon's statements, each a
+ * few times: imports of lessons into an empty timetable and in place of others, and
+ * staff imports, which hash each new PIN. Prints each one's times and how many the
+ * statement timeout cancelled (57014), with the timeout each runs under.
+ */
+async function measureLongCalls(
+  server: RunningServer,
+  api: string,
+  headers: Record<string, string>,
+) {
+  const timeouts = await server.ownerQuery<{ name: string; setting: string }>(
+    `select p.proname as name,
+      coalesce((select c from unnest(p.proconfig) c where c like 'statement\\_timeout=%'),
+        (select c from pg_db_role_setting s, unnest(s.setconfig) c
+         where s.setrole = 'anon'::regrole and s.setdatabase = 0
+           and c like 'statement\\_timeout=%'), 'none') as setting
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'public' and p.proname in ('import_timetable', 'import_teachers')`,
+  );
+  const under = (name: string) =>
+    timeouts.find((row) => row.name === name)?.setting ?? "none";
+  const teachers = Array.from({ length: TEACHERS }, (_, i) => `t${i}`);
+  const report = (
+    what: string,
+    runs: Awaited<ReturnType<typeof timedCall>>[],
+  ) => {
+    const cancelled = runs.filter((run) => run.code === "57014").length;
+    const failed = runs.filter((run) => run.status >= 300).length - cancelled;
+    console.log(
+      `${what}: ${summary(runs.map((run) => run.ms))}; ${cancelled} cancelled by the statement timeout, ${failed} refused otherwise`,
+    );
+    if (failed) process.exitCode = 1;
+  };
+
+  console.log(`import_timetable runs under ${under("import_timetable")}:`);
+  for (const rows of [2000, 5000]) {
+    const lessons = weekOfLessons(rows, teachers);
+    const runs = [];
+    for (let i = 0; i < LONG_CALL_SAMPLES; i++) {
+      await server.ownerQuery("truncate public.timetables cascade");
+      runs.push(
+        await timedCall(api, headers, "import_timetable", {
+          p_rows: lessons,
+          p_replace: false,
+        }),
+      );
+    }
+    const kib = JSON.stringify(lessons).length / 1024;
+    report(
+      `  ${rows} rows (${kib.toFixed(0)} KiB) into an empty timetable`,
+      runs,
+    );
+  }
+  const [before, after] = ["9", "5"].map((first) =>
+    weekOfLessons(IMPORTED, teachers).map((lesson) => ({
+      ...lesson,
+      class_name: `${first}${lesson.class_name}`,
+    })),
+  );
+  const replacing = [];
+  for (let i = 0; i < LONG_CALL_SAMPLES; i++) {
+    await server.ownerQuery("truncate public.timetables cascade");
+    await addLessons(server, before);
+    replacing.push(
+      await timedCall(api, headers, "import_timetable", {
+        p_rows: after,
+        p_replace: true,
+      }),
+    );
+  }
+  report(`  ${IMPORTED} rows in place of ${IMPORTED} others`, replacing);
+
+  console.log(`import_teachers runs under ${under("import_teachers")}:`);
+  for (const accounts of [20, 100]) {
+    const runs = [];
+    for (let i = 0; i < LONG_CALL_SAMPLES; i++) {
+      const rows = Array.from({ length: accounts }, (_, n) => ({
+        username: `staff-${i}-${n}`,
+      }));
+      runs.push(
+        await timedCall(api, headers, "import_teachers", { p_rows: rows }),
+      );
+      await server.ownerQuery(
+        "delete from public.teachers where username like 'staff-%'",
+      );
+    }
+    report(`  ${accounts} new accounts`, runs);
+  }
 }
 
 async function main() {
@@ -292,6 +414,7 @@ async function main() {
       console.log(
         `import_timetable of ${IMPORTED} rows (${(body.length / 1024).toFixed(0)} KiB, replacing): ${summary(imports)}`,
       );
+      await measureLongCalls(server, api, headers);
     }
   } finally {
     await server?.close();

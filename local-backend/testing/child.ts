@@ -36,6 +36,7 @@ async function main() {
       lastMigration: options.lastMigration,
       offlineAdmin: options.offlineAdmin,
       push: options.push,
+      maxRows: options.maxRows,
       log,
     });
   } catch (error) {

@@ -14,6 +14,8 @@ export interface TestServerOptions {
   /** The server's push sender. Unless everySeconds is set, it runs only the passes a
    * test asks for with sendPushes. */
   push?: PushOptions;
+  /** The most rows a read answers; default the project's, 1,000. */
+  maxRows?: number;
 }
 
 export type ToChild =
