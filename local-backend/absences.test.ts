@@ -190,7 +190,7 @@ describe("every write is the administrator's", () => {
         to_date: "2030-01-07",
       },
     ],
-    ["PATCH", "absences?id=eq.1", { reason: "x" }],
+    ["PATCH", "absences?id=eq.1", { to_date: "2030-01-08" }],
     ["DELETE", "absences?id=eq.1", undefined],
   ])("direct %s %s answers 401 42501", async (method, path, body) => {
     await addAbsence(TEACHER.username, monday());
@@ -202,7 +202,7 @@ describe("every write is the administrator's", () => {
 });
 
 describe("add_absence and delete_absence", () => {
-  test("store an absence, an empty reason as null, list them by first day and delete one", async () => {
+  test("store an absence, an empty reason as none, list them by first day, the reasons to administrators alone, and delete one", async () => {
     const later = await addAbsenceRpc({
       from: plusDays(monday(), 14),
       reason: "Course",
@@ -223,7 +223,18 @@ describe("add_absence and delete_absence", () => {
       toDate: plusDays(monday(), 2),
       reason: "",
     });
-    const listed = (await client.listAbsences()).map(absenceFromRow);
+    // The public key reads who is away when, never why.
+    const open = await call(server, "GET", "absences?select=*");
+    expect(open.text).not.toContain("Course");
+    expect(
+      (await client.listAbsences()).map(absenceFromRow).map((a) => a.reason),
+    ).toEqual(["", ""]);
+    const reasonRead = await call(server, "GET", "absences?select=reason");
+    expect(reasonRead.status).toBe(400);
+    // The administrators' read holds the reasons.
+    const listed = (await client.absencesWithReasons(ADMIN)).map(
+      absenceFromRow,
+    );
     expect(listed).toEqual([
       {
         id: expect.any(String),
@@ -234,6 +245,12 @@ describe("add_absence and delete_absence", () => {
       },
       expect.objectContaining({ reason: "Course" }),
     ]);
+    // Which is checked like the administrators' writes.
+    const refused = await call(server, "POST", "rpc/absences_with_reasons", {
+      body: { p_admin_username: TEACHER.username, p_admin_pin: TEACHER.pin },
+    });
+    expect(statusAndCode(refused)).toEqual([403, "42501"]);
+    expect(refused.text).not.toContain("Course");
 
     const deleted = await asAdmin("delete_absence", { p_id: listed[0].id });
     expect([deleted.status, deleted.body]).toEqual([

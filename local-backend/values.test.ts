@@ -493,8 +493,12 @@ describe("rows from before the rules", () => {
         [lessons[2], OLD],
       );
       await server.ownerQuery(
-        `insert into public.absences (teacher_username, from_date, to_date, reason)
-        values ($1, current_date - 600, current_date - 590, 'away' || chr(10) || 'long ago')`,
+        `with away as (
+          insert into public.absences (teacher_username, from_date, to_date)
+          values ($1, current_date - 600, current_date - 590)
+          returning id)
+        insert into private.absence_reasons (absence_id, reason)
+        select id, 'away' || chr(10) || 'long ago' from away`,
         [OLD],
       );
     });
@@ -508,8 +512,9 @@ describe("rows from before the rules", () => {
           'lesson', (select row_to_json(l) from public.timetables l where l.id = $2),
           'change', (select json_build_object('date', c.change_date, 'cover', c.cover_teacher_username)
             from public.timetable_changes c where c.timetable_id = $3),
-          'absence', (select json_build_object('teacher', a.teacher_username, 'reason', a.reason)
-            from public.absences a)) as stored`,
+          'absence', (select json_build_object('teacher', a.teacher_username, 'reason', r.reason)
+            from public.absences a
+            left join private.absence_reasons r on r.absence_id = a.id)) as stored`,
         [oldId, oldLesson, lessons[2]],
       )
     )[0].stored;

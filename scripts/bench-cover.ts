@@ -112,8 +112,8 @@ async function buildSchool(server: RunningServer) {
   // The past: each teacher away four times, for one to four days, within the 400
   // days back that an absence may be dated.
   await server.ownerQuery(
-    `insert into public.absences (teacher_username, from_date, to_date, reason)
-    select 't' || t, s.day, s.day + (t + k) % 4, case when k % 2 = 0 then 'Ill' end
+    `insert into public.absences (teacher_username, from_date, to_date)
+    select 't' || t, s.day, s.day + (t + k) % 4
     from generate_series(0, $3::int - 1) t, generate_series(0, 3) k,
       lateral (select $1::date - $2::int + (t * 37 + k * 97) % ($2::int - 10) as day) s
     where s.day + 4 < $1::date and s.day >= current_date - 400`,

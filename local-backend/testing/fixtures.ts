@@ -231,6 +231,7 @@ const VALUE_RULES = [
   ["public.timetables", "timetables_check_values"],
   ["public.timetable_changes", "timetable_changes_check_values"],
   ["public.absences", "absences_check_values"],
+  ["private.absence_reasons", "absence_reasons_check_values"],
   ["public.teachers", "teachers_canonical_username"],
   ["private.offline_admin", "offline_admin_canonical_username"],
   ["public.timetables", "timetables_canonical_username"],

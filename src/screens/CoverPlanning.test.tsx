@@ -38,8 +38,13 @@ async function addAbsence(
   reason: string | null = null,
 ): Promise<number> {
   const rows = await local.server.ownerQuery<{ id: string }>(
-    `insert into public.absences (teacher_username, from_date, to_date, reason)
-     values ($1, $2::date, $3::date, $4) returning id`,
+    `with away as (
+      insert into public.absences (teacher_username, from_date, to_date)
+      values ($1, $2::date, $3::date) returning id),
+    why as (
+      insert into private.absence_reasons (absence_id, reason)
+      select id, $4 from away where $4::text is not null)
+    select id from away`,
     [username, from, to, reason],
   );
   return Number(rows[0].id);

@@ -22,6 +22,7 @@ import {
 } from "../models/coverPlanning";
 import type { ImportFigures } from "../models/importFigures";
 import { type IssuedPin, issuedPinFromRow } from "../models/issuedPin";
+import type { Row } from "../models/row";
 import type { Credentials } from "../models/teacher";
 import {
   type NewTeacher,
@@ -39,7 +40,7 @@ import {
   timetableRecordFromRow,
 } from "../models/timetableRecord";
 import type { AuthService } from "./authService";
-import { BackendError, backend } from "./backend";
+import { BackendError, backend, type ListPages } from "./backend";
 import { writeFailureMessage } from "./describeFailure";
 import { sendWithRequestId } from "./requestId";
 
@@ -62,6 +63,31 @@ export class MissingIdError extends Error {
 function idOf(record: TeacherAccount | TimetableRecord): string {
   if (record.id === null) throw new MissingIdError();
   return String(record.id);
+}
+
+/** Told of a list's records as its pages come: those so far, in order, and how many
+ * the server counts in all. */
+export type RecordPages<T> = (records: readonly T[], total: number) => void;
+
+/** A list's records, each page's rows converted as they come; a row that cannot be
+ * read fails the whole read. */
+async function readRecords<T>(
+  read: (onPage?: ListPages) => Promise<Row[]>,
+  convert: (row: Row) => T,
+  onPage?: RecordPages<T>,
+): Promise<T[]> {
+  if (!onPage) return (await read()).map(convert);
+  let source: readonly Row[] | null = null;
+  let records: T[] = [];
+  await read((rows, total) => {
+    // A read that started over brings its rows anew.
+    if (rows !== source) [source, records] = [rows, []];
+    for (let i = records.length; i < rows.length; i++) {
+      records.push(convert(rows[i]));
+    }
+    onPage(records.slice(), total);
+  });
+  return records;
 }
 
 /** The short message the cover page shows for a change that did not go through. */
@@ -91,8 +117,15 @@ export class AdminService {
     return admin;
   }
 
-  async listTeachers(): Promise<TeacherAccount[]> {
-    return (await backend().listTeachers()).map(teacherAccountFromRow);
+  /** Every account; with onPage, told of them as each page comes. */
+  listTeachers(
+    onPage?: RecordPages<TeacherAccount>,
+  ): Promise<TeacherAccount[]> {
+    return readRecords(
+      (pages) => backend().listTeachers(pages),
+      teacherAccountFromRow,
+      onPage,
+    );
   }
 
   async addTeacher(teacher: NewTeacher): Promise<void> {
@@ -183,8 +216,15 @@ export class AdminService {
     return backend().setBellPeriods(this._admin(), periods, { dryRun: true });
   }
 
-  async listTimetable(): Promise<TimetableRecord[]> {
-    return (await backend().listTimetable()).map(timetableRecordFromRow);
+  /** Every lesson; with onPage, told of them as each page comes. */
+  listTimetable(
+    onPage?: RecordPages<TimetableRecord>,
+  ): Promise<TimetableRecord[]> {
+    return readRecords(
+      (pages) => backend().listTimetable(pages),
+      timetableRecordFromRow,
+      onPage,
+    );
   }
 
   async addTimetableEntry(entry: NewTimetableEntry): Promise<void> {
@@ -283,12 +323,15 @@ export class AdminService {
     return (await backend().listAbsences()).map(absenceFromRow);
   }
 
-  /** The absences still to come or under way today, earliest first. */
+  /** The absences still to come or under way today, earliest first, with their
+   * reasons. */
   async currentAbsences(): Promise<Absence[]> {
-    const today = localDateText(new Date());
-    return (await this.listAbsences()).filter(
-      (absence) => absence.toDate >= today,
-    );
+    return (
+      await backend().absencesWithReasons(
+        this._admin(),
+        localDateText(new Date()),
+      )
+    ).map(absenceFromRow);
   }
 
   async addAbsence(absence: NewAbsence): Promise<void> {

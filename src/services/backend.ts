@@ -62,6 +62,17 @@ export interface BackendClientOptions {
 }
 
 export const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The rows one page of a list asks for: the hosted platform's default max_rows,
+ * past which a project sends no row. One that caps lower sends fewer, and the next
+ * page starts after those. */
+export const PAGE_ROWS = 1000;
+/** How many times a list that changed between its pages is read from its start. */
+const LIST_READS = 3;
+
+/** Told of a list's rows as its pages come: those read so far, in order, and how many
+ * the server counts in all. A read that starts over passes a new array. */
+export type ListPages = (rows: readonly Row[], total: number) => void;
 /** The staff import waits four times as long: 60 s at first, its function's
  * statement_timeout on the server. */
 const STAFF_IMPORT_TIMES = 4;
@@ -165,11 +176,16 @@ export class BackendClient {
     return rows[0] ?? null;
   }
 
-  listTeachers(): Promise<Row[]> {
-    return this._get("teachers", [
-      ["select", "*"],
-      ["order", "username.desc.nullslast"],
-    ]);
+  /** Every account, by user name (each one unique), page by page. */
+  listTeachers(onPage?: ListPages): Promise<Row[]> {
+    return this._getList(
+      "teachers",
+      [
+        ["select", "*"],
+        ["order", "username.desc.nullslast"],
+      ],
+      onPage,
+    );
   }
 
   async addTeacher(
@@ -337,14 +353,21 @@ export class BackendClient {
       : rowsFromJson(answer);
   }
 
-  listTimetable(): Promise<Row[]> {
-    return this._get("timetables", [
-      ["select", "*"],
+  /** Every lesson, by class, weekday and period, page by page. The id last makes
+   * the order one that no two lessons share, which pages need: a class may have two
+   * lessons in one period, and ties could fall apart differently from page to page. */
+  listTimetable(onPage?: ListPages): Promise<Row[]> {
+    return this._getList(
+      "timetables",
       [
-        "order",
-        "class_name.desc.nullslast,day_of_week.desc.nullslast,period_number.desc.nullslast",
+        ["select", "*"],
+        [
+          "order",
+          "class_name.desc.nullslast,day_of_week.desc.nullslast,period_number.desc.nullslast,id.desc",
+        ],
       ],
-    ]);
+      onPage,
+    );
   }
 
   async addTimetableEntry(
@@ -432,7 +455,11 @@ export class BackendClient {
   /** The one-day changes dated from `from` to `to` ("YYYY-MM-DD", both included), each
    * with its lesson, by date and start time. Refused (400 23514) beyond 62 days. */
   changesBetween(from: string, to: string): Promise<Row[]> {
-    return this._post("rpc/changes_between", { p_from: from, p_to: to }, true);
+    return this._postList(
+      "rpc/changes_between",
+      { p_from: from, p_to: to },
+      "change_date.asc,start_time.asc,id.asc",
+    );
   }
 
   /** A teacher's load in one request: the lessons of the whole week by weekday and
@@ -478,12 +505,26 @@ export class BackendClient {
     });
   }
 
-  /** Every absence, earliest first. */
+  /** Every absence, earliest first: who is away when, without the reasons, which
+   * are the administrators' alone (absencesWithReasons). */
   listAbsences(): Promise<Row[]> {
-    return this._get("absences", [
+    return this._getList("absences", [
       ["select", "*"],
       ["order", "from_date.asc,id.asc"],
     ]);
+  }
+
+  /** The absences that end on `from` or later (all of them without it), earliest
+   * first, each with its reason: an administrator's read. */
+  async absencesWithReasons(admin: Credentials, from?: string): Promise<Row[]> {
+    return rowsFromJson(
+      await this._adminPost(
+        "rpc/absences_with_reasons",
+        admin,
+        from === undefined ? {} : { p_from: from },
+        true,
+      ),
+    );
   }
 
   /** Records a teacher away from `fromDate` to `toDate` (both included, at most 366
@@ -517,7 +558,11 @@ export class BackendClient {
   /** The lessons of absent teachers from `from` to `to` (at most 62 days), each with
    * its change of that date if one was made, by date and start time. */
   coverNeeds(from: string, to: string): Promise<Row[]> {
-    return this._post("rpc/cover_needs", { p_from: from, p_to: to }, true);
+    return this._postList(
+      "rpc/cover_needs",
+      { p_from: from, p_to: to },
+      "lesson_date.asc,start_time.asc,timetable_id.asc",
+    );
   }
 
   /** The teachers free to cover a lesson on a date of its weekday, the fittest
@@ -551,7 +596,11 @@ export class BackendClient {
   /** Per account, the covers taken and its lessons covered and cancelled from `from`
    * to `to` (at most 400 days). */
   coverCounts(from: string, to: string): Promise<Row[]> {
-    return this._post("rpc/cover_counts", { p_from: from, p_to: to }, true);
+    return this._postList(
+      "rpc/cover_counts",
+      { p_from: from, p_to: to },
+      "username.asc",
+    );
   }
 
   /** Registers this phone's Expo push token for the teacher whose user name and PIN
@@ -620,6 +669,114 @@ export class BackendClient {
       },
       body: JSON.stringify(payload),
     };
+  }
+
+  /** Every row of a table read, page by page (see _readList). */
+  private _getList(
+    table: string,
+    query: Query,
+    onPage?: ListPages,
+  ): Promise<Row[]> {
+    return this._readList(
+      (paging) => [
+        `${this.restUrl}/${table}?${queryString([...query, ...paging])}`,
+        {
+          method: "GET",
+          headers: {
+            ...this._headers(),
+            "Accept-Profile": "public",
+            Prefer: "count=exact",
+          },
+        },
+      ],
+      onPage,
+    );
+  }
+
+  /** Every row a set-returning function answers, page by page in `order` (see
+   * _readList). */
+  private _postList(
+    path: string,
+    payload: object,
+    order: string,
+  ): Promise<Row[]> {
+    const init = this._postInit(payload);
+    return this._readList((paging) => [
+      `${this.restUrl}/${path}?${queryString([["order", order], ...paging])}`,
+      {
+        ...init,
+        headers: { ...(init.headers as object), Prefer: "count=exact" },
+      },
+    ]);
+  }
+
+  /**
+   * Every row of a list, however many the server sends a request: it sends at most
+   * its max_rows (1,000 on the hosted platform), and says so only in Content-Range. So
+   * the list is asked for in pages by limit and offset, in an order no two rows share,
+   * each counted (Prefer: count=exact), until the rows read reach the count.
+   *
+   * Pages are separate requests, and the list may change between them: a row added
+   * or removed before a page's start would shift the rows under it, so that one
+   * would be read twice or not at all. Each page after the first starts one row early,
+   * at the last row of the one before: found there again, nothing shifted, and every
+   * row that was there all along is read once, as with a read by key. Found otherwise,
+   * the read starts over, LIST_READS times at most.
+   */
+  private async _readList(
+    request: (paging: Query) => [string, RequestInit],
+    onPage?: ListPages,
+  ): Promise<Row[]> {
+    for (let read = 1; ; read++) {
+      const rows = await this._readPages(request, onPage);
+      if (rows) return rows;
+      if (read === LIST_READS) {
+        throw new BackendAnswerError(
+          `The list changed while it was read, ${LIST_READS} times over`,
+        );
+      }
+    }
+  }
+
+  /** Every page of a list, or null when the list changed between two of them. */
+  private async _readPages(
+    request: (paging: Query) => [string, RequestInit],
+    onPage?: ListPages,
+  ): Promise<Row[] | null> {
+    const rows: Row[] = [];
+    let last = "";
+    for (;;) {
+      const from = Math.max(0, rows.length - 1);
+      const [url, init] = request([
+        ["limit", String(PAGE_ROWS)],
+        ...(from > 0 ? [["offset", String(from)] as const] : []),
+      ]);
+      let answer: { body: string; headers: Headers };
+      try {
+        answer = await this._exchange(url, init);
+      } catch (error) {
+        // An offset past the rows counted: the list has shrunk since the last page.
+        if (error instanceof BackendError && error.code === "PGRST103") {
+          return null;
+        }
+        throw error;
+      }
+      const page = rowsFromJson(parseJson(answer.body));
+      const total = countedRows(answer.headers.get("Content-Range"));
+      if (rows.length > 0 && JSON.stringify(page[0]) !== last) return null;
+      const fresh = rows.length > 0 ? page.slice(1) : page;
+      rows.push(...fresh);
+      if (rows.length > 0) last = JSON.stringify(rows[rows.length - 1]);
+      onPage?.(rows, total ?? rows.length);
+      if (total === null) {
+        // Not counted (a proxy that drops the header): read until a page brings none.
+        if (fresh.length === 0) return rows;
+      } else if (rows.length >= total) {
+        return rows;
+      } else if (fresh.length === 0) {
+        return null;
+      }
+    }
   }
 
   private async _get(table: string, query: Query): Promise<Row[]> {
@@ -708,7 +865,7 @@ export class BackendClient {
     url: string,
     init: RequestInit,
     timeoutMs = this._timeoutMs,
-  ): Promise<{ status: number; body: string }> {
+  ): Promise<{ status: number; body: string; headers: Headers }> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -724,7 +881,7 @@ export class BackendClient {
       if (response.status < 200 || response.status > 299) {
         throw backendErrorFrom(response.status, response.statusText, body);
       }
-      return { status: response.status, body };
+      return { status: response.status, body, headers: response.headers };
     } catch (error) {
       if (timedOut) throw new BackendTimeoutError(timeoutMs / 1000);
       throw error;
@@ -823,6 +980,13 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
     }
   };
   return { lessons: rows("lessons"), changes: rows("changes") };
+}
+
+/** The total of a Content-Range, 2480 of "0-999/2480"; null when it has none
+ * ("*"). */
+function countedRows(contentRange: string | null): number | null {
+  const total = /\/(\d+)\s*$/.exec(contentRange ?? "")?.[1];
+  return total === undefined ? null : Number(total);
 }
 
 function parseJson(body: string): unknown {

@@ -1,6 +1,8 @@
 -- Absences: a teacher is away from one day to another, and every lesson of theirs on
 -- those days then needs cover. An absent teacher covers nothing. Anybody with the
--- public key reads them; only the administrator functions write them.
+-- public key reads who is away when (the cover page and the phones need it); why is
+-- kept apart, in private.absence_reasons, for administrators alone: it may say
+-- something of a teacher's health. Only the administrator functions write them.
 
 create table public.absences (
   id bigint generated always as identity primary key,
@@ -10,8 +12,6 @@ create table public.absences (
   -- Both days included.
   from_date date not null,
   to_date date not null,
-  -- null, never '', stands for none.
-  reason text check (reason <> '' and char_length(reason) <= 200),
   created_at timestamptz not null default now(),
   -- At most 366 days, a leap year.
   constraint absences_range check (to_date >= from_date and to_date - from_date < 366)
@@ -42,9 +42,6 @@ begin
     perform private.refuse(private.date_refusal('to_date', new.to_date),
       'Choose days within 400 days of today.');
   end if;
-  if tg_op = 'INSERT' or new.reason is distinct from old.reason then
-    perform private.refuse(private.text_refusal('reason', new.reason, 200));
-  end if;
   return new;
 end;
 $$;
@@ -57,5 +54,34 @@ create trigger absences_canonical_username
   before insert or update of teacher_username on public.absences
   for each row execute function private.canonical_username('teacher_username');
 
-revoke all on function private.check_absence_values()
-  from public, anon, authenticated, service_role;
+-- Why a teacher is away, where only the administrator functions read it; an absence
+-- without a reason has no row. It goes with its absence.
+create table private.absence_reasons (
+  absence_id bigint primary key references public.absences (id) on delete cascade,
+  reason text not null check (reason <> '' and char_length(reason) <= 200)
+);
+
+alter table private.absence_reasons enable row level security;
+revoke all on table private.absence_reasons from public, anon, authenticated, service_role;
+
+-- The value rules (value_rules.sql) for each reason written or changed.
+create function private.check_absence_reason_values() returns trigger
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' or new.reason is distinct from old.reason then
+    perform private.refuse(private.text_refusal('reason', new.reason, 200));
+  end if;
+  return new;
+end;
+$$;
+
+create trigger absence_reasons_check_values
+  before insert or update on private.absence_reasons
+  for each row execute function private.check_absence_reason_values();
+
+revoke all on function
+  private.check_absence_values(),
+  private.check_absence_reason_values()
+from public, anon, authenticated, service_role;

@@ -2,11 +2,12 @@
 -- checked and answered like the accounts' (see accounts_api.sql), and what the
 -- database tells of the lessons to cover and the teachers free to take them.
 
--- An empty reason stores null. Refused: a missing teacher or day (400 23502), a day
+-- An empty reason stores none. Refused: a missing teacher or day (400 23502), a day
 -- more than 400 days from today, a last day before the first, more than 366 days or
 -- a reason over 200 characters (400 23514); an unknown teacher (409 23503); days
 -- that overlap another absence of the teacher, or on which from today on the teacher
--- covers a lesson (409 23P01, naming it). Answers the row written.
+-- covers a lesson (409 23P01, naming it). Answers the row written with its reason
+-- (null for none): the administrator who wrote it may read it.
 create function private.add_absence(
   p_admin_username text,
   p_admin_pin text,
@@ -114,16 +115,20 @@ begin
         'Hand that cover to another teacher first.'
       ));
     end if;
-    insert into public.absences (teacher_username, from_date, to_date, reason)
-    values (p_teacher_username, p_from_date, p_to_date, v_reason)
+    insert into public.absences (teacher_username, from_date, to_date)
+    values (p_teacher_username, p_from_date, p_to_date)
     returning * into v_row;
+    if v_reason is not null then
+      insert into private.absence_reasons (absence_id, reason) values (v_row.id, v_reason);
+    end if;
   exception when integrity_constraint_violation or data_exception then
     get stacked diagnostics
       v_code = returned_sqlstate, v_message = message_text,
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
     return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return private.remember(p_request_id, row_to_json(v_row));
+  return private.remember(p_request_id,
+    (to_jsonb(v_row) || jsonb_build_object('reason', v_reason))::json);
 end;
 $$;
 
@@ -150,7 +155,7 @@ as $$
     p_request_id)
 $$;
 
--- Answers the row deleted, or null when no absence has the id.
+-- Answers the row deleted with its reason, or null when no absence has the id.
 create function private.delete_absence(
   p_admin_username text,
   p_admin_pin text,
@@ -166,6 +171,7 @@ declare
   v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
   v_recalled json;
   v_row public.absences;
+  v_reason text;
   v_code text;
   v_message text;
   v_details text;
@@ -180,6 +186,8 @@ begin
   end if;
   perform private.prune_absences();
   begin
+    select r.reason into v_reason from private.absence_reasons r
+    where r.absence_id = p_id::bigint;
     delete from public.absences a where a.id = p_id::bigint returning * into v_row;
     if not found then
       return private.remember(p_request_id, null);
@@ -190,7 +198,8 @@ begin
       v_details = pg_exception_detail, v_hint = pg_exception_hint;
     return private.remember(p_request_id, private.write_error(v_code, v_message, v_details, v_hint));
   end;
-  return private.remember(p_request_id, row_to_json(v_row));
+  return private.remember(p_request_id,
+    (to_jsonb(v_row) || jsonb_build_object('reason', v_reason))::json);
 end;
 $$;
 
@@ -209,6 +218,52 @@ as $$
     p_admin_pin,
     p_id,
     p_request_id)
+$$;
+
+-- The absences that end on p_from or later (every one without it), by first day and
+-- id, each with its reason (null for none): the administrators' read, checked like
+-- their writes (403 42501, counted) since the reasons are theirs alone. Answers a
+-- JSON array of {"id", "teacher_username", "from_date", "to_date", "created_at",
+-- "reason"}.
+create function private.absences_with_reasons(
+  p_admin_username text,
+  p_admin_pin text,
+  p_from date default null
+) returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+begin
+  if v_refusal is not null then
+    return v_refusal;
+  end if;
+  return coalesce((
+    select json_agg(
+      (to_jsonb(a) || jsonb_build_object('reason', r.reason))
+      order by a.from_date, a.id)
+    from public.absences a
+    left join private.absence_reasons r on r.absence_id = a.id
+    where p_from is null or a.to_date >= p_from
+  ), '[]'::json);
+end;
+$$;
+
+create function public.absences_with_reasons(
+  p_admin_username text,
+  p_admin_pin text,
+  p_from date default null
+)
+returns json
+language sql
+set search_path = pg_catalog, pg_temp
+as $$
+  select private.absences_with_reasons(
+    p_admin_username,
+    p_admin_pin,
+    p_from)
 $$;
 
 -- A row of cover_needs: a lesson on one date of its teacher's absence, with that
@@ -591,6 +646,8 @@ revoke all on function
   public.add_absence(text, text, text, date, date, text, uuid),
   private.delete_absence(text, text, text, uuid),
   public.delete_absence(text, text, text, uuid),
+  private.absences_with_reasons(text, text, date),
+  public.absences_with_reasons(text, text, date),
   public.cover_needs(date, date),
   public.cover_suggestions(text, date, integer),
   public.cover_day(date, integer),
@@ -602,6 +659,8 @@ grant execute on function
   public.add_absence(text, text, text, date, date, text, uuid),
   private.delete_absence(text, text, text, uuid),
   public.delete_absence(text, text, text, uuid),
+  private.absences_with_reasons(text, text, date),
+  public.absences_with_reasons(text, text, date),
   public.cover_needs(date, date),
   public.cover_suggestions(text, date, integer),
   public.cover_day(date, integer),
