@@ -33,6 +33,7 @@ type Answer = {
   body?: string;
   reason?: string;
   hang?: boolean;
+  headers?: Record<string, string>;
 };
 
 // A small HTTP server of the test's own: it records each request and answers with what the
@@ -56,6 +57,7 @@ beforeAll(async () => {
       if (answer.hang) return;
       response.writeHead(answer.status ?? 200, answer.reason, {
         "Content-Type": "application/json",
+        ...answer.headers,
       });
       response.end(answer.body ?? "[]");
     });
@@ -149,7 +151,7 @@ describe("requests", () => {
       "list accounts",
       (c) => c.listTeachers(),
       "GET",
-      "/rest/v1/teachers?select=*&order=username.desc.nullslast",
+      "/rest/v1/teachers?select=*&order=username.desc.nullslast&limit=1000",
       null,
     ],
     [
@@ -202,7 +204,7 @@ describe("requests", () => {
       "list the timetable",
       (c) => c.listTimetable(),
       "GET",
-      "/rest/v1/timetables?select=*&order=class_name.desc.nullslast%2Cday_of_week.desc.nullslast%2Cperiod_number.desc.nullslast",
+      "/rest/v1/timetables?select=*&order=class_name.desc.nullslast%2Cday_of_week.desc.nullslast%2Cperiod_number.desc.nullslast%2Cid.desc&limit=1000",
       null,
     ],
     [
@@ -364,7 +366,7 @@ describe("requests", () => {
       "one-day changes of some days",
       (c) => c.changesBetween("2026-12-21", "2026-12-27"),
       "POST",
-      "/rest/v1/rpc/changes_between",
+      "/rest/v1/rpc/changes_between?order=change_date.asc%2Cstart_time.asc%2Cid.asc&limit=1000",
       { p_from: "2026-12-21", p_to: "2026-12-27" },
     ],
     [
@@ -483,6 +485,7 @@ describe("answers", () => {
   it("gives the rows of a select in the order received", async () => {
     answer = {
       body: '[{"username":"cid"},{"username":"bob","id":2},{"username":null}]',
+      headers: { "Content-Range": "0-2/3" },
     };
     expect(await client().listTeachers()).toEqual([
       { username: "cid" },
