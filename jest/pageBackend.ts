@@ -47,6 +47,30 @@ export class RequestRecord {
     this._lost.add(path);
   }
 
+  /** Requests whose answers are lost, by path, while the connection keeps dropping. */
+  private readonly _losing = new Map<
+    string,
+    (body: Record<string, unknown> | null) => boolean
+  >();
+
+  /** Every request to `path` that `which` picks by its body goes to the server and is
+   * done there, and then the connection drops, until the returned function is called. */
+  loseAnswersWhile(
+    path: string,
+    which: (body: Record<string, unknown> | null) => boolean,
+  ): () => void {
+    this._losing.set(path, which);
+    return () => this._losing.delete(path);
+  }
+
+  /** Waiters for the next request to a path. */
+  private readonly _watchers = new Map<string, (sent: SentRequest) => void>();
+
+  /** Resolves with the next request to `path` as it is sent (before a hold lets it go). */
+  nextSent(path: string): Promise<SentRequest> {
+    return new Promise((resolve) => this._watchers.set(path, resolve));
+  }
+
   /** Every answer to `path` from now on reaches the app as `alter` turns the server's JSON. */
   alterAnswers(path: string, alter: (json: unknown) => unknown): void {
     this._alterations.set(path, alter);
@@ -71,7 +95,10 @@ export class RequestRecord {
     const url = new URL(String(input));
     const path = url.pathname.replace(/^\/rest\/v1\//, "");
     const body = typeof init?.body === "string" ? JSON.parse(init.body) : null;
-    this.sent.push({ method: init?.method ?? "GET", path, body });
+    const request = { method: init?.method ?? "GET", path, body };
+    this.sent.push(request);
+    this._watchers.get(path)?.(request);
+    this._watchers.delete(path);
     const requestId: unknown = body?.p_request_id;
     const portal =
       this._portals.get(path) ??
@@ -82,7 +109,8 @@ export class RequestRecord {
       this._portalRetries.set(requestId, this._portals.get(path) as string);
     }
     this._portals.delete(path);
-    const lost = this._lost.delete(path);
+    const lost =
+      this._lost.delete(path) || (this._losing.get(path)?.(body) ?? false);
     const gate = this._holds.get(path);
     this._holds.delete(path);
     const start = () =>
@@ -123,6 +151,7 @@ export class RequestRecord {
   clear(): void {
     this.sent.length = 0;
     this._portalRetries.clear();
+    this._losing.clear();
   }
 
   /** Waits until no request is under way and the page has dealt with every answer. */
