@@ -74,6 +74,9 @@ export interface NewTimetableEntry {
   readonly teacherUsername: string;
   readonly startTime: string;
   readonly endTime: string;
+  /** The times are the period's bells: they are sent blank, so that the server takes
+   * them from the bells and the lesson moves when the bells do. */
+  readonly timesFromBells?: boolean;
 }
 
 /** What the timetable form holds: the texts as typed and the chosen weekday. */

@@ -341,6 +341,39 @@ describe("reading a chosen file", () => {
     expect(record.calls()).toEqual([]);
   });
 
+  it("sends the times a row leaves to the bells blank, so that its lessons follow the bells", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([
+      HEADER,
+      "mt01,10,A,12,Mon,1,Maths,,",
+      "mt01,11,B,14,Mon,2,Maths,09:00,09:40",
+    ]);
+    await check();
+    expect(reported()).toEqual([]);
+    record.clear();
+    fireEvent.press(screen.getByText("Import 2 lessons"));
+    await record.settle();
+    const [sent] = record.calls();
+    expect(
+      (sent.body?.p_rows as Record<string, unknown>[]).map((row) => [
+        row.start_time,
+        row.end_time,
+      ]),
+    ).toEqual([
+      ["", ""],
+      ["09:00", "09:40"],
+    ]);
+    expect(
+      await local.server.ownerQuery(
+        `select class_name, start_time, times_from_bells from public.timetables
+        order by class_name`,
+      ),
+    ).toEqual([
+      { class_name: "10", start_time: "08:00", times_from_bells: true },
+      { class_name: "11", start_time: "09:00", times_from_bells: false },
+    ]);
+  });
+
   it("says it read a file as Windows-1252, and shows its accents as they will be stored", async () => {
     await addAccount(local.server, { username: "josé", pin: "1470" });
     await openPage(ImportTimetablePage, local);

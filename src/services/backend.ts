@@ -951,8 +951,8 @@ function entryArgs(entry: NewTimetableEntry) {
     p_period_number: entry.periodNumber,
     p_subject: entry.subject,
     p_teacher_username: entry.teacherUsername,
-    p_start_time: entry.startTime,
-    p_end_time: entry.endTime,
+    p_start_time: entry.timesFromBells ? "" : entry.startTime,
+    p_end_time: entry.timesFromBells ? "" : entry.endTime,
   };
 }
 

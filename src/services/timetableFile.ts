@@ -158,6 +158,8 @@ type RowTimes =
       periodStart: string;
       startTime: string;
       endTime: string;
+      /** The times are the numbered period's bells, the row giving none. */
+      fromBells: boolean;
     }
   | { problem: string };
 
@@ -232,6 +234,8 @@ function rowTimes(
     periodStart,
     startTime: times.start,
     endTime: times.end,
+    fromBells:
+      period !== undefined && WHOLE_NUMBER.test(period) && fromColumns === null,
   };
 }
 
@@ -330,7 +334,8 @@ function readRows(
       problems.push({ line: row.line, reason: row.problem });
       continue;
     }
-    const { periodNumber, periodStart, startTime, endTime } = row.times;
+    const { periodNumber, periodStart, startTime, endTime, fromBells } =
+      row.times;
     for (const teacherUsername of row.usernames) {
       lessons.push({
         line: row.line,
@@ -342,6 +347,7 @@ function readRows(
         teacherUsername,
         startTime,
         endTime,
+        ...(fromBells ? { timesFromBells: true } : {}),
       });
     }
   }
