@@ -5,16 +5,19 @@ import { ActivityIndicator, Button, Text } from "react-native-paper";
 import { announce } from "../services/announce";
 
 /**
- * Over a list whose rows stay shown: a small indicator while they are reloaded, and
- * after a failed load, what failed and a way to try again.
+ * Over a list whose rows stay shown: a small indicator while they are reloaded, or
+ * while the rest of a long list comes under its first rows, and after a failed load,
+ * what failed and a way to try again.
  */
 export function ListStatus({
   reloading,
+  loadingMore = false,
   failed,
   failure,
   onRetry,
 }: {
   reloading: boolean;
+  loadingMore?: boolean;
   failed: boolean;
   /** What could not be loaded, as a sentence. */
   failure: string;
@@ -31,6 +34,14 @@ export function ListStatus({
           animating
           size="small"
           accessibilityLabel="Reloading"
+          style={styles.reloading}
+        />
+      )}
+      {loadingMore && (
+        <ActivityIndicator
+          animating
+          size="small"
+          accessibilityLabel="Loading the rest of the list"
           style={styles.reloading}
         />
       )}

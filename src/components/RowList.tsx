@@ -45,6 +45,10 @@ export interface RowListProps<T extends Listed> {
   /** The page's form, above the rows; the whole page scrolls as one. */
   readonly header: ReactElement;
   readonly loading: boolean;
+  /** True while rows are the first pages of a load that goes on. */
+  readonly partial?: boolean;
+  /** How many rows there are in all, "2,480 lessons", shown over them once known. */
+  readonly count?: string | null;
   /** True when the last load failed: the rows before it stay, with a way to retry. */
   readonly loadFailed: boolean;
   /** What the notice of a failed load says. */
@@ -108,6 +112,8 @@ const ENTRY = { left: 16, right: 4, vertical: 8, button: 48 };
 export function RowList<T extends Listed>({
   header,
   loading,
+  partial = false,
+  count = null,
   loadFailed,
   failureText,
   onRetry,
@@ -122,8 +128,9 @@ export function RowList<T extends Listed>({
   onEdit,
 }: RowListProps<T>) {
   const [asking, setAsking] = useState<T | null>(null);
-  // A reload keeps the rows in place, so the list stays where it was scrolled to.
-  const reloading = loading && rows.length > 0;
+  // A reload keeps the rows in place, so the list stays where it was scrolled to; a
+  // first load shows its first pages while the rest come.
+  const reloading = loading && rows.length > 0 && !partial;
   // What the list is narrowed by: the search field's text once typing pauses.
   const [search, setSearch] = useState("");
   const shown = useMemo(
@@ -133,7 +140,7 @@ export function RowList<T extends Listed>({
         : rows.filter((record) => matches(record, search)),
     [rows, search, matches],
   );
-  const listed = loading && !reloading ? NO_ROWS : shown;
+  const listed = loading && rows.length === 0 ? NO_ROWS : shown;
   const theme = useTheme();
   const drawn = useMemo(() => entryStyles(theme), [theme]);
   const renderRow = useCallback(
@@ -206,8 +213,18 @@ export function RowList<T extends Listed>({
               <FieldLabel label={searchLabel} />
             </View>
             <SearchField label={searchLabel} onSearch={setSearch} />
+            {count !== null && (
+              <Text
+                variant="bodyMedium"
+                style={styles.count}
+                testID="row-count"
+              >
+                {count}
+              </Text>
+            )}
             <ListStatus
               reloading={reloading}
+              loadingMore={partial && loading}
               failed={loadFailed && !loading}
               failure={failureText}
               onRetry={onRetry}
@@ -383,6 +400,7 @@ const styles = StyleSheet.create({
   centre: { alignItems: "center", justifyContent: "center", padding: 32 },
   searchLabel: { marginHorizontal: 12, marginTop: 12 },
   search: { margin: 12, marginTop: 2, marginBottom: 4 },
+  count: { marginHorizontal: 16, marginVertical: 4 },
   entry: {
     ...ROW_PLACE,
     flexDirection: "row",

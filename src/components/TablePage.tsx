@@ -4,6 +4,7 @@ import { Snackbar } from "react-native-paper";
 import { SafeAreaView } from "react-native-safe-area-context";
 
 import type { TableRows } from "../hooks/useTableRows";
+import { countText } from "../models/countText";
 import type { JsonValue } from "../models/row";
 import { announce } from "../services/announce";
 import {
@@ -38,8 +39,14 @@ export function TablePage<T extends { readonly id: JsonValue }>({
   | "onCopy"
   | "onEdit"
 >) {
-  const { failure } = table;
+  const { failure, total } = table;
   const message = failure === null ? "" : writeFailureMessage(failure, subject);
+  // The server's count, before every page is there: "2,480 lessons". An empty table
+  // says so in its place.
+  const count =
+    total === null || total === 0
+      ? null
+      : `${countText(total)} ${total === 1 ? subject : `${subject}s`}`;
   // The bar appears where a screen reader is not: it is told as well, each time.
   useEffect(() => announce(message, "assertive"), [failure]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
@@ -52,6 +59,8 @@ export function TablePage<T extends { readonly id: JsonValue }>({
         {...list}
         header={form}
         loading={table.loading}
+        partial={table.partial}
+        count={count}
         loadFailed={table.loadFailed}
         failureText={loadFailureMessage(table.loadFailure, "list")}
         onRetry={() => void table.load()}

@@ -1,11 +1,19 @@
 import { useCallback } from "react";
 
+import type { RecordPages } from "../services/adminService";
+
 import { useLatestLoad } from "./useLatestLoad";
 import { useWriteOnce } from "./useWriteOnce";
 
 export interface TableRows<T> {
-  /** The records of the last successful load, in the order the backend sent them. */
+  /** The records of the last successful load, in the order the backend sent them;
+   * during the first load, those of its pages so far. */
   readonly rows: readonly T[];
+  /** How many records the table holds, as the server counted them: known from the
+   * first page on, before every row is there; null before it. */
+  readonly total: number | null;
+  /** True while rows are the first pages of a load still under way. */
+  readonly partial: boolean;
   /** True while a load is under way. */
   readonly loading: boolean;
   /** True when the last load failed; the rows of the one before stay. */
@@ -37,13 +45,29 @@ export interface TableRows<T> {
 // One empty list for every render before the first answer, so memoised rows keep still.
 const NO_ROWS: readonly never[] = [];
 
+interface Listing<T> {
+  readonly rows: readonly T[];
+  readonly total: number;
+}
+
 /**
  * The records of one backend table for a maintenance page, loaded as the page opens: its
- * first frame already shows the spinner. `list` must not change between renders.
+ * first frame already shows the spinner, its first page of rows comes as soon as the
+ * server sends it, with the count of them all. `list` reads every page, telling
+ * `onPage` of each, and must not change between renders.
  */
-export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
-  const { data, loading, loadFailure, reload } = useLatestLoad(
-    list,
+export function useTableRows<T>(
+  list: (onPage: RecordPages<T>) => Promise<T[]>,
+): TableRows<T> {
+  const load = useCallback(
+    async (part: (listing: Listing<T>) => void): Promise<Listing<T>> => {
+      const rows = await list((shown, total) => part({ rows: shown, total }));
+      return { rows, total: rows.length };
+    },
+    [list],
+  );
+  const { data, partial, loading, loadFailure, reload } = useLatestLoad(
+    load,
     "the list",
   );
   const { writing, failure, dismissFailure, write } = useWriteOnce({
@@ -62,7 +86,9 @@ export function useTableRows<T>(list: () => Promise<T[]>): TableRows<T> {
   );
 
   return {
-    rows: data ?? NO_ROWS,
+    rows: data?.rows ?? NO_ROWS,
+    total: data?.total ?? null,
+    partial,
     loading,
     loadFailed: loadFailure !== null,
     loadFailure,

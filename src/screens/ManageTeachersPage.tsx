@@ -13,6 +13,7 @@ import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useTableRows } from "../hooks/useTableRows";
 import type { ScreenProps } from "../navigation/screenProps";
+import type { RecordPages } from "../services/adminService";
 import { announce } from "../services/announce";
 import { stillTeaches } from "../services/describeFailure";
 import {
@@ -28,7 +29,10 @@ export function ManageTeachersPage({
   navigation,
 }: ScreenProps<"ManageTeachersPage">) {
   const admin = useAdminService();
-  const listTeachers = useCallback(() => admin.listTeachers(), [admin]);
+  const listTeachers = useCallback(
+    (onPage: RecordPages<TeacherAccount>) => admin.listTeachers(onPage),
+    [admin],
+  );
   const teachers = useTableRows(listTeachers);
 
   // Back from the staff import, there may be new accounts.

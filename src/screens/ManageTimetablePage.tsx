@@ -22,6 +22,8 @@ import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
 import { type HourMinute, timeText } from "../models/timeText";
 import { weekdayLabel } from "../models/weekday";
+import type { TeacherAccount } from "../models/teacherAccount";
+import type { RecordPages } from "../services/adminService";
 import { announce } from "../services/announce";
 import { exportText } from "../services/exportFile";
 import { timetableCsv } from "../services/timetableCsv";
@@ -48,10 +50,16 @@ export function ManageTimetablePage({
   navigation,
 }: ScreenProps<"ManageTimetablePage">) {
   const admin = useAdminService();
-  const listTimetable = useCallback(() => admin.listTimetable(), [admin]);
+  const listTimetable = useCallback(
+    (onPage: RecordPages<TimetableRecord>) => admin.listTimetable(onPage),
+    [admin],
+  );
   const entries = useTableRows(listTimetable);
   // A lesson is taught by an account that exists: the teacher is chosen from them.
-  const listTeachers = useCallback(() => admin.listTeachers(), [admin]);
+  const listTeachers = useCallback(
+    (onPage: RecordPages<TeacherAccount>) => admin.listTeachers(onPage),
+    [admin],
+  );
   const accounts = useTableRows(listTeachers);
   const teacherChoices = useMemo(
     () =>
@@ -329,8 +337,13 @@ export function ManageTimetablePage({
                     timetableCsv(entries.rows.map(entryOfRecord)),
                   )
                 }
-                // After a failed load the rows are not known to be the table's.
-                disabled={entries.rows.length === 0 || entries.loadFailed}
+                // After a failed load the rows are not known to be the table's, nor
+                // while the rest of them come.
+                disabled={
+                  entries.rows.length === 0 ||
+                  entries.loadFailed ||
+                  entries.partial
+                }
                 style={styles.grow}
               >
                 Export CSV

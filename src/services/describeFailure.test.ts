@@ -11,6 +11,13 @@ const KEY =
   /^The school's server refused this app's key\. The school's administrator must install an update/;
 const SERVER = /^The school's server failed\. Please try again later\.$/;
 const UNREACHABLE = /^Can't reach the school's server\. Please try again\.$/;
+const TOO_SLOW =
+  /^The server took too long to answer\. Try again in a moment\.$/;
+// What PostgREST answers for a statement its statement timeout cancelled.
+const CANCELLED = {
+  code: "57014",
+  message: "canceling statement due to statement timeout",
+};
 
 // The errors as the client builds them from the answers a faulty server or proxy gives.
 const json = (status: number, body: object) =>
@@ -25,6 +32,7 @@ describe("what a user is told", () => {
     ],
     ["a key a gateway refused", json(400, { message: "Invalid JWT" }), KEY],
     ["a server error", json(500, { code: "XX000", message: "boom" }), SERVER],
+    ["a statement past its timeout", json(500, CANCELLED), TOO_SLOW],
     [
       "a gateway's error page",
       backendErrorFrom(502, "", "<html>Bad gateway</html>"),
@@ -45,7 +53,9 @@ describe("what a user is told", () => {
     const text = writeFailureMessage(error, "account");
     expect(text).toMatch(message);
     // Codes and the server's words are for the debug log.
-    expect(text).not.toMatch(/JWT|PGRST|XX000|23514|Conversion|violates|25:00/);
+    expect(text).not.toMatch(
+      /JWT|PGRST|XX000|23514|57014|Conversion|violates|canceling|25:00/,
+    );
   });
 
   it.each<[string, unknown, RegExp]>([
@@ -66,9 +76,15 @@ describe("what a user is told", () => {
       /^The list could not be loaded\.$/,
     ],
     ["no answer in time", new BackendTimeoutError(15), /could not be loaded/],
+    ["a statement past its timeout", json(500, CANCELLED), TOO_SLOW],
+    [
+      "another server error",
+      json(500, { code: "57P01", message: "terminating connection" }),
+      /^The list could not be loaded\.$/,
+    ],
   ])("after a load, for %s", (_case, error, message) => {
     const text = loadFailureMessage(error, "list");
     expect(text).toMatch(message);
-    expect(text).not.toMatch(/Column|PGRST|rows/);
+    expect(text).not.toMatch(/Column|PGRST|rows|57014|canceling/);
   });
 });

@@ -70,6 +70,15 @@ export function isServerFault(error: unknown): boolean {
   );
 }
 
+/**
+ * Whether the server gave up on the request's statement past its statement timeout
+ * (57014): a hosted project gives the app's key 3 s a statement. Another try may well
+ * go through, once the database is less busy.
+ */
+export function isTooSlow(error: unknown): boolean {
+  return error instanceof BackendError && error.code === "57014";
+}
+
 /** What the user is told when the app's key was refused: no retry helps. */
 export const KEY_REFUSED_MESSAGE =
   "The school's server refused this app's key. The school's administrator must install an update of the app, or check the backend key it was built with.";
@@ -80,9 +89,13 @@ export const SERVER_FAILED_MESSAGE =
 export const UNREACHABLE_MESSAGE =
   "Can't reach the school's server. Please try again.";
 
+export const TOO_SLOW_MESSAGE =
+  "The server took too long to answer. Try again in a moment.";
+
 /** The message for a failure that is not the user's doing, or null for any other. */
 export function serverFailureMessage(error: unknown): string | null {
   if (isKeyRefused(error)) return KEY_REFUSED_MESSAGE;
+  if (isTooSlow(error)) return TOO_SLOW_MESSAGE;
   if (isServerFault(error)) return SERVER_FAILED_MESSAGE;
   if (isUnreachable(error)) return UNREACHABLE_MESSAGE;
   return null;
@@ -97,6 +110,7 @@ export function loadFailureMessage(error: unknown, what: string): string {
     return `The ${what} could not be read: the server sent data this version of the app does not understand.`;
   }
   if (isKeyRefused(error)) return KEY_REFUSED_MESSAGE;
+  if (isTooSlow(error)) return TOO_SLOW_MESSAGE;
   return `The ${what} could not be loaded.`;
 }
 
