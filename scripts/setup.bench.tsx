@@ -1,21 +1,35 @@
 // Measures a school's set-up against the local server, from the file's bytes to done:
-// a 200-person staff file (read, compared with the accounts, imported with the PINs the
-// server makes) and a 2,000-lesson FET export (read through the bell schedule, checked
-// for clashes, imported). On PostgreSQL 15, as a hosted project runs:
+// a 1,000-person staff file (read, compared with the accounts, imported 25 a call as the
+// page does, with the PINs the server makes), the same file in one call as the page
+// sent it before, and a 2,000-lesson FET export (read through the bell schedule,
+// checked for clashes, imported). On PostgreSQL 15, as a hosted project runs:
 //
 //   npm run bench:setup
+//
+// and on PGlite:
+//
+//   npx jest --config jest.bench.config.js scripts/setup.bench.tsx
 import { startTestServer, type TestServer } from "../local-backend/testing";
 import { addAccount } from "../local-backend/testing/fixtures";
 import { AdminService } from "../src/services/adminService";
 import { AuthService } from "../src/services/authService";
-import { setUpBackend } from "../src/services/backend";
-import { readStaffCsv } from "../src/services/staffCsv";
-import { staffReport } from "../src/services/staffImport";
+import {
+  BackendTimeoutError,
+  backend,
+  setUpBackend,
+} from "../src/services/backend";
+import { readStaffCsv, type StaffRow } from "../src/services/staffCsv";
+import {
+  importSteps,
+  STAFF_STEP_ROWS,
+  staffReport,
+  staffSteps,
+} from "../src/services/staffImport";
 import { checkTimetableFile } from "../src/services/timetableImport";
 
 const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
 const RUNS = 3;
-const STAFF = 200;
+const STAFF = 1000;
 const TEACHERS = 80;
 const DAYS = ["Monday", "Tuesday", "Wednesday", "Thursday", "Friday"];
 const BELLS = [1, 2, 3, 4, 5].map((period) => {
@@ -29,9 +43,11 @@ const BELLS = [1, 2, 3, 4, 5].map((period) => {
 
 let server: TestServer;
 let admin: AdminService;
+let database = "";
 
 beforeAll(async () => {
   server = await startTestServer({ offlineAdmin: OFFLINE_ADMIN });
+  database = server.database;
   setUpBackend(server.url, server.anonKey);
   const auth = new AuthService({ offlineAdmin: OFFLINE_ADMIN });
   await auth.login(OFFLINE_ADMIN.username, OFFLINE_ADMIN.pin);
@@ -74,27 +90,62 @@ function fetFile(): Uint8Array {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)].toFixed(0);
 
-test("a 200-person staff import", async () => {
-  const report: number[] = [];
-  const imports: number[] = [];
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Min, median and max of one run's steps. */
+function spread(values: number[]): string {
+  return `min ${ms(Math.min(...values))}, median ${median(values)} ms, max ${ms(Math.max(...values))}`;
+}
+
+/** The new accounts of the run's file, read and compared with the accounts there are;
+ * and how long that took. */
+async function freshStaff(run: number): Promise<[StaffRow[], number]> {
+  const started = performance.now();
+  const read = readStaffCsv(new TextDecoder().decode(staffFile(run)));
+  if (read.kind !== "read" || read.problems.length) {
+    throw new Error("the benchmark's staff file should be clean");
+  }
+  const { fresh } = staffReport(read, await admin.listTeachers());
+  if (fresh.length !== STAFF) throw new Error(`${fresh.length} new accounts`);
+  return [[...fresh], performance.now() - started];
+}
+
+test(`a ${STAFF.toLocaleString("en")}-person staff import, ${STAFF_STEP_ROWS} a call`, async () => {
+  const reports: number[] = [];
+  const totals: number[] = [];
+  const everyStep: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const bytes = staffFile(run);
-    let started = performance.now();
-    const read = readStaffCsv(new TextDecoder().decode(bytes));
-    if (read.kind !== "read" || read.problems.length) {
-      throw new Error("the benchmark's staff file should be clean");
+    const [fresh, report] = await freshStaff(run);
+    reports.push(report);
+    const steps: number[] = [];
+    let pins = 0;
+    const started = performance.now();
+    const end = await importSteps(
+      async (step) => {
+        const sent = performance.now();
+        const issued = await admin.importTeachers(step.rows, step.requestId);
+        steps.push(performance.now() - sent);
+        return issued;
+      },
+      staffSteps(fresh),
+      0,
+      (_next, issued) => (pins += issued.length),
+      () => true,
+    );
+    const total = performance.now() - started;
+    if (end.kind !== "done" || pins !== STAFF) {
+      throw new Error(`run ${run} ended ${end.kind} with ${pins} PINs`);
     }
-    const { fresh } = staffReport(read, await admin.listTeachers());
-    report.push(performance.now() - started);
-    started = performance.now();
-    const pins = await admin.importTeachers(fresh);
-    imports.push(performance.now() - started);
-    if (pins.length !== STAFF) throw new Error(`${pins.length} PINs`);
+    totals.push(total);
+    everyStep.push(...steps);
+    console.log(
+      `${database}, run ${run + 1}: ${steps.length} calls in ${ms(total)} (${ms(total / STAFF)} an account); a call ${spread(steps)}`,
+    );
   }
   console.log(
-    `${STAFF} people, ${RUNS} runs: file to report p50 ${median(report)} ms, import with PINs p50 ${median(imports)} ms`,
+    `${database}, ${STAFF} people, ${RUNS} runs: file to report p50 ${median(reports)} ms; import p50 ${median(totals)} ms, min ${ms(Math.min(...totals))}, max ${ms(Math.max(...totals))}; all ${everyStep.length} calls ${spread(everyStep)}`,
   );
-});
+}, 1_800_000);
 
 test("a 2,000-lesson FET import", async () => {
   for (let teacher = 1; teacher <= TEACHERS; teacher++) {
@@ -127,3 +178,23 @@ test("a 2,000-lesson FET import", async () => {
     `2,000 FET lessons, ${RUNS} runs: bytes to report p50 ${median(report)} ms, import call p50 ${median(imports)} ms`,
   );
 });
+
+// Last, since on PGlite the server goes on with a call the app gave up on.
+test(`the same ${STAFF.toLocaleString("en")} people in one call, as the page sent them before`, async () => {
+  const [fresh] = await freshStaff(RUNS);
+  const started = performance.now();
+  try {
+    // The client's one request, without the service's second try after no answer.
+    const pins = await backend().importTeachers(OFFLINE_ADMIN, fresh);
+    if (pins.length !== STAFF) throw new Error(`${pins.length} PINs`);
+    console.log(
+      `${database}, ${STAFF} people in one call: ${ms(performance.now() - started)}`,
+    );
+  } catch (error) {
+    if (!(error instanceof BackendTimeoutError)) throw error;
+    // The server goes on with the call the app gave up on; its accounts land all the same.
+    console.log(
+      `${database}, ${STAFF} people in one call: the app gave up after ${ms(performance.now() - started)}`,
+    );
+  }
+}, 600_000);
