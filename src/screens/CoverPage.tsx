@@ -15,6 +15,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { DateDialog } from "../components/DateDialog";
 import { ListStatus } from "../components/ListStatus";
 import { ModalDialog } from "../components/ModalDialog";
+import { WrapButton } from "../components/WrapButton";
 import { AbsencesDialog } from "../components/cover/AbsencesDialog";
 import { CoverDialog } from "../components/cover/CoverDialog";
 import { CoverFiguresDialog } from "../components/cover/CoverFiguresDialog";
@@ -309,14 +310,14 @@ export function CoverPage() {
           // The day lists what needs the administrator; any other lesson of the day
           // (to cancel for a trip, say) is a tap away.
           shown && !everyLesson ? (
-            <Button
+            <WrapButton
               icon="chevron-down"
               accessibilityLabel="Show every lesson of the day"
               onPress={showEveryLesson}
               style={styles.today}
             >
               Show every lesson of the day
-            </Button>
+            </WrapButton>
           ) : null
         }
       />
