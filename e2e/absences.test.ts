@@ -123,11 +123,22 @@ test("an absent teacher's lessons are covered or cancelled from the needs list, 
         `${dateWithWeekday(from)} to ${dateWithWeekday(to)} • Training course`,
       )
       .waitFor();
+    // The public key reads who is away when; the reason is the administrators'.
     assert.deepEqual(
       await rest(
-        `absences?select=from_date,to_date,reason&teacher_username=eq.${absent.username}`,
+        `absences?select=from_date,to_date&teacher_username=eq.${absent.username}`,
       ),
-      [{ from_date: from, to_date: to, reason: "Training course" }],
+      [{ from_date: from, to_date: to }],
+    );
+    const withReasons = (await rest(
+      "rpc/absences_with_reasons",
+      asAdmin({}),
+    )) as { teacher_username: string; reason: string | null }[];
+    assert.deepEqual(
+      withReasons
+        .filter((absence) => absence.teacher_username === absent.username)
+        .map((absence) => absence.reason),
+      ["Training course"],
     );
     await screenshot(page, "cover-absences.png");
     await page.getByText("Close", { exact: true }).click();

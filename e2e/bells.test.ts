@@ -179,8 +179,8 @@ test("an administrator sets the bells, imports a FET export by period through th
     await teacherView.page.getByTestId("period-card").first().waitFor();
     assert.equal(await teacherView.page.getByTestId("period-card").count(), 2);
 
-    // Two lessons of tomorrow take their times from period 1's bells; the imported
-    // ones have times of their own.
+    // Two lessons of tomorrow take their times from period 1's bells, as the imported
+    // ones do: the file gave their periods and no times.
     for (const teacher of ["bell02", "bell03"]) {
       await rest(
         "rpc/add_timetable_entry",
@@ -206,7 +206,7 @@ test("an administrator sets the bells, imports a FET export by period through th
     const question = page.getByRole("dialog", { name: "Move these lessons?" });
     await question
       .getByText(
-        "2 lessons of 2 teachers take their times from these bells and will move.",
+        "4 lessons of 3 teachers take their times from these bells and will move.",
         { exact: true },
       )
       .waitFor();
@@ -231,9 +231,9 @@ test("an administrator sets the bells, imports a FET export by period through th
         lesson.times_from_bells,
       ]);
     assert.deepEqual(times.sort(), [
-      ["bell01", "13:45", false],
+      ["bell01", "13:40", true],
       ["bell02", "13:40", true],
-      ["bell02", "13:45", false],
+      ["bell02", "13:40", true],
       ["bell03", "13:40", true],
     ]);
     assert.deepEqual(errors, []);
