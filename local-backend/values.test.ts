@@ -180,7 +180,7 @@ describe("value rules", () => {
       "a user name with a right-to-left mark",
       "add_teacher",
       () => teacherArgs({ p_username: "mia\u200f" }),
-      null,
+      /^username must not contain U\+200F, an invisible character$/,
     ],
     [
       "the offline administrator's name",

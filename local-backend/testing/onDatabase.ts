@@ -9,14 +9,19 @@
 
 import path from "node:path";
 
-import { openPglite, openPostgres } from "../db";
+import { PGlite } from "@electric-sql/pglite";
+import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
+import { createPgConfig } from "@electric-sql/pglite/node-postgres";
+import pg from "pg";
+
 import { startServer } from "../server";
 
 export type Target = { dataDir: string } | { databaseUrl: string };
 
 export interface OnDatabaseJob {
   target: Target;
-  /** Run as the owner, each in its own transaction, without migrating. */
+  /** Run as the owner, each in its own transaction, without migrating (a migration's
+   * text too, whose notices are then kept). */
   sql?: string[];
   /** Start the server on the target (migrating it) and GET these API paths. */
   serve?: { migrationsDir?: string; paths?: string[] };
@@ -26,19 +31,47 @@ export interface OnDatabaseResult {
   rows: unknown[][];
   answers: { status: number; body: unknown }[];
   log: string[];
+  /** The messages of the NOTICEs the SQL raised, in order. */
+  notices: string[];
   /** Why the SQL or the start failed. */
   error?: string;
 }
 
+// One connection of its own, unlike the server's pool, so that its notices can be
+// heard.
 async function runSql(target: Target, sql: string[], result: OnDatabaseResult) {
-  const db =
-    "databaseUrl" in target
-      ? await openPostgres(target.databaseUrl)
-      : await openPglite(path.join(target.dataDir, "pgdata"));
+  const pglite =
+    "dataDir" in target
+      ? await PGlite.create({
+          dataDir: path.join(target.dataDir, "pgdata"),
+          extensions: { pgcrypto },
+        })
+      : undefined;
+  const client = new pg.Client(
+    pglite
+      ? (createPgConfig(pglite) as unknown as pg.ClientConfig)
+      : { connectionString: (target as { databaseUrl: string }).databaseUrl },
+  );
+  client.on("notice", (notice) => result.notices.push(notice.message ?? ""));
+  await client.connect();
   try {
-    for (const text of sql) result.rows.push((await db.query(text)).rows);
+    for (const text of sql) {
+      await client.query("begin");
+      try {
+        const answer = (await client.query(text)) as
+          pg.QueryResult | pg.QueryResult[];
+        result.rows.push(
+          (Array.isArray(answer) ? answer.at(-1) : answer)?.rows ?? [],
+        );
+        await client.query("commit");
+      } catch (error) {
+        await client.query("rollback");
+        throw error;
+      }
+    }
   } finally {
-    await db.close();
+    await client.end();
+    await pglite?.close();
   }
 }
 
@@ -79,7 +112,12 @@ async function main() {
   const job = JSON.parse(
     Buffer.concat(chunks).toString("utf8"),
   ) as OnDatabaseJob;
-  const result: OnDatabaseResult = { rows: [], answers: [], log: [] };
+  const result: OnDatabaseResult = {
+    rows: [],
+    answers: [],
+    log: [],
+    notices: [],
+  };
   try {
     if (job.sql) await runSql(job.target, job.sql, result);
     if (job.serve) await serve(job.target, job.serve, result);

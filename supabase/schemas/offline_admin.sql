@@ -36,7 +36,7 @@ create trigger offline_admin_check_values
 
 create trigger offline_admin_canonical_username
   before insert or update of username on private.offline_admin
-  for each row execute function private.canonical_username('username');
+  for each row execute function private.canonical_username('username', 'username');
 
 revoke all on function private.check_offline_admin_values()
   from public, anon, authenticated, service_role;

@@ -34,7 +34,7 @@ begin
     end if;
   end if;
   if tg_op = 'INSERT' or new.full_name is distinct from old.full_name then
-    perform private.refuse(private.text_refusal('full_name', new.full_name, 100));
+    perform private.refuse(private.full_name_refusal('full_name', new.full_name));
   end if;
   return new;
 end;
@@ -46,7 +46,11 @@ create trigger teachers_check_values
 
 -- A trigger's column tg_argv[0] in its stored form (value_rules.sql), for every
 -- table that holds a user name; it runs before the value checks, as triggers run in
--- name order and "canonical" sorts before "check".
+-- name order and "canonical" sorts before "check". Where the column holds the name
+-- itself (an account's, the offline administrator's), tg_argv[1] is the field a
+-- refusal names: the name is refused with an invisible, private-use or unassigned
+-- character as it was written, before folding, which would name another (the
+-- Hangul filler U+3164 folds to U+1160).
 create function private.canonical_username() returns trigger
 language plpgsql
 set search_path = pg_catalog, pg_temp
@@ -56,6 +60,10 @@ declare
 begin
   if v_value is not null
     and (tg_op = 'INSERT' or v_value is distinct from to_jsonb(old) ->> tg_argv[0]) then
+    if tg_nargs > 1 and private.refused_username_character(v_value) is not null then
+      perform private.refuse(format('%s must not contain %s',
+        tg_argv[1], private.refused_username_character(v_value)));
+    end if;
     new := jsonb_populate_record(new,
       jsonb_build_object(tg_argv[0], private.stored_username(v_value)));
   end if;
@@ -65,7 +73,7 @@ $$;
 
 create trigger teachers_canonical_username
   before insert or update of username on public.teachers
-  for each row execute function private.canonical_username('username');
+  for each row execute function private.canonical_username('username', 'username');
 
 revoke all on function private.check_teacher_values(), private.canonical_username()
   from public, anon, authenticated, service_role;
