@@ -252,12 +252,20 @@ describe("the offline administrator", () => {
   });
 
   it.each([
+    ["other letter case", OFFLINE_ADMIN.username.toLowerCase()],
+    ["full width", "Ｏｆｆｌｉｎｅ．Ａｄｍｉｎ"],
+  ])(
+    "signs in with the backend stopped by its name in %s, as the server takes it",
+    async (_case, username) => {
+      const { auth } = service(await stoppedBackend());
+      expect(await auth.login(username, OFFLINE_ADMIN.pin)).toBe(true);
+      expect(auth.currentTeacher?.username).toBe(OFFLINE_ADMIN.username);
+    },
+  );
+
+  it.each([
     ["its name with another PIN", OFFLINE_ADMIN.username, "0000"],
-    [
-      "its name in other letter case",
-      OFFLINE_ADMIN.username.toLowerCase(),
-      OFFLINE_ADMIN.pin,
-    ],
+    ["another name with its PIN", "Offline.Admin2", OFFLINE_ADMIN.pin],
   ])("asks the backend for %s", async (_case, username, pin) => {
     const { auth } = service();
     expect(await auth.login(username, pin)).toBe(false);

@@ -1,3 +1,4 @@
+import { foldUsername } from "../models/nameKey";
 import { column, type Row } from "../models/row";
 import {
   type Credentials,
@@ -114,7 +115,11 @@ export class AuthService extends ChangeNotifier {
     const secret = pin.trim();
     try {
       const offlineAdmin = this._offlineAdminRecord();
-      if (name === offlineAdmin.username && secret === offlineAdmin.pin) {
+      // In any spelling the server takes for the same name (nameKey.ts).
+      if (
+        foldUsername(name) === foldUsername(offlineAdmin.username) &&
+        secret === offlineAdmin.pin
+      ) {
         this._signIn(offlineAdmin);
         return true;
       }

@@ -8,7 +8,7 @@ const WAIT_MS = 3000;
 
 /**
  * The kept teacher under the user name the server now stores. Phones signed in before
- * the server folded user names (lower case, Unicode NFC) keep the old spelling ("MT01"),
+ * the server folded user names (nameKey.ts) keep the old spelling ("MT01", "ｍｔ０１"),
  * and a load by it finds no lessons of "mt01", so the reminders would go. An exact match
  * wins: a name the server could not fold, since another account folds the same, stays
  * as it was. Resolves with the teacher unchanged when the accounts cannot be read.

@@ -18,6 +18,15 @@ describe("reading a staff file", () => {
       [],
     ],
     [
+      "a user name twice, in full width and with a capital I with a dot",
+      "username,full_name,is_admin\nkadir,Kadir A,\nKADİR,Kadir B,\nｋａｄｉｒ,Kadir C,\n",
+      [{ line: 2, username: "kadir", fullName: "Kadir A", isAdmin: false }],
+      [
+        { line: 3, reason: "user name KADİR is on line 2 already" },
+        { line: 4, reason: "user name ｋａｄｉｒ is on line 2 already" },
+      ],
+    ],
+    [
       "a user name twice, in another case and Unicode form",
       "username,full_name,is_admin\nZoe\u0308,Zoë A,\nzoë,Zoë B,\nZOË,Zoë C,0\n",
       [{ line: 2, username: "Zoe\u0308", fullName: "Zoë A", isAdmin: false }],
@@ -36,8 +45,22 @@ describe("reading a staff file", () => {
         "kai,Kai,maybe",
         `amy,${"A".repeat(101)},no`,
         "ok,Fine,TRUE",
+        "t01\u200b,Tam,no",
+        "t02\u3164,Tam,no",
+        "t03\ue000,Tam,no",
+        "t04,Tam\u200bOng,no",
+        "t05,\u0645\u06cc\u200c\u0631\u0636\u0627,no",
+        `${"\ufdfa".repeat(2)},Long when folded,no`,
       ].join("\n"),
-      [{ line: 7, username: "ok", fullName: "Fine", isAdmin: true }],
+      [
+        { line: 7, username: "ok", fullName: "Fine", isAdmin: true },
+        {
+          line: 12,
+          username: "t05",
+          fullName: "\u0645\u06cc\u200c\u0631\u0636\u0627",
+          isAdmin: false,
+        },
+      ],
       [
         { line: 2, reason: "no user name" },
         { line: 3, reason: "user name mr smith has a space" },
@@ -49,6 +72,14 @@ describe("reading a staff file", () => {
         {
           line: 6,
           reason: "full name has 101 characters; at most 100 are allowed",
+        },
+        { line: 8, reason: "user name has U+200B, an invisible character" },
+        { line: 9, reason: "user name has U+3164, an invisible character" },
+        { line: 10, reason: "user name has U+E000, a private-use character" },
+        { line: 11, reason: "full name has U+200B, an invisible character" },
+        {
+          line: 13,
+          reason: "user name has 36 characters; at most 32 are allowed",
         },
       ],
     ],

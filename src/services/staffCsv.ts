@@ -1,6 +1,11 @@
 import Papa from "papaparse";
 
-import { nameKey } from "../models/nameKey";
+import { foldUsername, nameKey } from "../models/nameKey";
+import {
+  FULL_NAME_INVISIBLE,
+  PRIVATE_USE,
+  USERNAME_INVISIBLE,
+} from "../models/refusedCharacters";
 import type { NewTeacher } from "../models/teacherAccount";
 
 /** The columns of a staff file, in any order and case. */
@@ -39,21 +44,45 @@ export function adminFlag(cell: string): boolean | null {
   return null;
 }
 
-/** Why the server would refuse the account, or null. */
+/** The first character of text that pattern matches, as "U+200B, an invisible
+ * character" in the server's words, or null. */
+function refusedCharacter(
+  text: string,
+  pattern: RegExp,
+  what: string,
+): string | null {
+  const found = pattern.exec(text)?.[0];
+  if (found === undefined) return null;
+  const code = found.codePointAt(0)!.toString(16).toUpperCase();
+  return `U+${code.padStart(4, "0")}, ${what}`;
+}
+
+/** Why the server would refuse the account, or null. It also refuses a user name with
+ * a character Unicode has not assigned, which it names itself. */
 function refusal(username: string, fullName: string): string | null {
   if (username === "") return "no user name";
   if (/\s/.test(username)) return `user name ${username} has a space`;
-  const length = [...username.normalize("NFC")].length;
+  const length = [...foldUsername(username)].length;
   if (length > 32) {
     return `user name has ${length} characters; at most 32 are allowed`;
   }
   if (CONTROL.test(username) || CONTROL.test(fullName)) {
     return "a control or text-direction character";
   }
+  const hidden =
+    refusedCharacter(username, USERNAME_INVISIBLE, "an invisible character") ??
+    refusedCharacter(username, PRIVATE_USE, "a private-use character");
+  if (hidden !== null) return `user name has ${hidden}`;
   const nameLength = [...fullName].length;
   if (nameLength > 100) {
     return `full name has ${nameLength} characters; at most 100 are allowed`;
   }
+  const hiddenInName = refusedCharacter(
+    fullName,
+    FULL_NAME_INVISIBLE,
+    "an invisible character",
+  );
+  if (hiddenInName !== null) return `full name has ${hiddenInName}`;
   return null;
 }
 
