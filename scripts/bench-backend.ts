@@ -12,7 +12,8 @@
 // - import_timetable of 2,000 rows replacing the timetable; then the calls that may
 //   outlast anon's 3 s statement timeout: imports of 2,000 and 5,000 lessons into an
 //   empty timetable and of 2,000 in place of 2,000 others, and staff imports of 20 and
-//   100 accounts, with how many the timeout cancelled (all skipped with --until).
+//   100 accounts, with how many the timeout cancelled (all skipped with --until);
+// - the user-name rules, as the owner: 10,000 calls each of the folding and the checks.
 // --until 20261219000000_bellvane.sql measures the schema as that migration left it.
 
 import { randomUUID } from "node:crypto";
@@ -107,6 +108,44 @@ async function prepare(server: RunningServer) {
     $$;
     grant execute on function public.bench_probe() to anon;
   `);
+}
+
+const RULE_CALLS = 10_000;
+
+/**
+ * The user-name rules every write and sign-in goes through, as the owner: each
+ * function's time per call over RULE_CALLS calls in one statement. Functions the
+ * schema does not have yet (--until) are left out.
+ */
+async function measureUsernameRules(server: RunningServer) {
+  const calls: [string, string][] = [
+    ["username_key", "private.username_key('MT' || i)"],
+    ["username_refusal", "private.username_refusal('username', 'mt' || i)"],
+    [
+      "refused_username_character",
+      "private.refused_username_character('mt' || i)",
+    ],
+    [
+      "full_name_refusal",
+      "private.full_name_refusal('full_name', 'Mia Tan ' || i)",
+    ],
+  ];
+  const [present] = await server.ownerQuery<Record<string, boolean>>(
+    `select ${calls
+      .map(([name]) => `to_regproc('private.${name}') is not null as ${name}`)
+      .join(", ")}`,
+  );
+  const parts: string[] = [];
+  for (const [name, call] of calls) {
+    if (!present[name]) continue;
+    const started = performance.now();
+    await server.ownerQuery(
+      `select count(${call}) from generate_series(1, ${RULE_CALLS}) i`,
+    );
+    const perCall = ((performance.now() - started) * 1000) / RULE_CALLS;
+    parts.push(`${name} ${perCall.toFixed(1)} µs`);
+  }
+  console.log(`user-name rules, a call each: ${parts.join(", ")}`);
 }
 
 /** One administrator call's time and status, and whether the statement timeout
@@ -385,6 +424,8 @@ async function main() {
       `${CLIENTS} clients for ${elapsed.toFixed(1)} s: ${done} requests, ${(done / elapsed).toFixed(0)} per second, ${failed} failed, ${crossed} saw another request's role or settings`,
     );
     if (failed || crossed) process.exitCode = 1;
+
+    await measureUsernameRules(server);
 
     if (!until) {
       const body = JSON.stringify({
