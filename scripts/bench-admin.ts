@@ -1,19 +1,27 @@
 // Measures ManageTimetablePage in the browser against the local backend holding a large
-// timetable, on a phone's slower CPU if asked (CDP throttling): the time from the tap on
-// "Manage Timetable" to the first frame that lists its rows, the rows mounted then and once
-// the list has settled, and a scripted scroll to the last row: the long tasks (over 50 ms)
-// while it goes, the gaps between frames, and the most rows mounted at once. Builds the web
-// export first (about 15 s).
+// timetable, which it answers 1,000 rows a request as a hosted project does, on a phone's
+// slower CPU if asked (CDP throttling): the time from the tap on "Manage Timetable" to the
+// first frame that lists its rows, to the one that shows how many there are and to the one
+// after the last page came, the rows fetched, the rows mounted then and once the list has
+// settled, and a scripted scroll to the last row: the long tasks (over 50 ms) while it
+// goes, the gaps between frames, and the most rows mounted at once; then a search, from
+// typing it to the frame that lists only the lessons it finds. Builds the web export first
+// (about 15 s).
 //
 //   npm run bench:admin -- [--rows 2000] [--runs 7] [--cpu 4] [--old <source folder>]
+//     [--max-rows N]
+//
+// --max-rows caps the backend's answers at N rows in place of the project's 1,000: a cap
+// above the rows lets an older build that reads the list in one request read it whole.
 //
 // With --old, that older source tree exports itself for the same backend, and the two
 // builds take turns run by run, so that a busy machine slows both alike. An older tree:
 //   git worktree add --detach /tmp/old <commit> && cp -al node_modules /tmp/old/
 import { resolve } from "node:path";
 
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 
+import { configuredMaxRows } from "../local-backend/projectSettings";
 import { startServer } from "../local-backend/server";
 import { addLessons, timeOfDay } from "../local-backend/testing/fixtures";
 import { launchBrowser } from "../tools/browser";
@@ -26,6 +34,9 @@ const OFFLINE_ADMIN = { username: "bench.admin", pin: "7301-4417" };
 /** Wheel turns of this many pixels, until the list's end or the most turns. */
 const TURN_PX = 900;
 const MOST_TURNS = 400;
+/** What the search looks for: one teacher's lessons, and those of nine to 30 more
+ * (teacher120 to teacher129, and so on) at larger sizes. */
+const SEARCHED = "teacher12";
 
 function readFlags() {
   const { values } = parseFlags({
@@ -33,6 +44,7 @@ function readFlags() {
     runs: { type: "string" },
     cpu: { type: "string" },
     old: { type: "string" },
+    "max-rows": { type: "string" },
   });
   const count = (text: string | undefined, name: string, fallback: number) =>
     numberFlag(
@@ -51,6 +63,10 @@ function readFlags() {
       "--cpu needs a slow-down from 1 to 20.",
     ),
     old: values.old === undefined ? undefined : resolve(values.old),
+    maxRows:
+      values["max-rows"] === undefined
+        ? undefined
+        : count(values["max-rows"], "--max-rows", 1000),
   };
 }
 
@@ -76,6 +92,12 @@ function school(rows: number) {
 interface Run {
   /** From the tap on the tile to the frame that first draws list rows. */
   listedMs: number;
+  /** From the tap to the frame that shows the rows' count (NaN: the build shows none). */
+  countedMs: number;
+  /** From the tap to the first frame with rows and without the sign that more come. */
+  wholeMs: number;
+  /** The rows the page was sent, in every answer of the timetable. */
+  fetched: number;
   /** List rows mounted in that frame, and once nothing has changed for a second. */
   mountedListed: number;
   mountedSettled: number;
@@ -91,6 +113,9 @@ interface Run {
   frameLongestMs: number;
   /** The most list rows mounted at once while scrolling. */
   mountedScrolling: number;
+  /** From the search typed to the frame that lists only what it found, the field's
+   * 200 ms pause included. */
+  searchMs: number;
 }
 
 // Put in the page before the scroll: every frame's time, the most rows mounted, the long
@@ -147,8 +172,17 @@ async function measure(
     await page.getByText("Login", { exact: true }).click();
     await page.getByText("Welcome back,").waitFor({ timeout: 60_000 });
 
-    // Marks taken in the page: the pointer's press on the tile, and the first commit that
-    // holds list rows (with the frame that then draws them).
+    let fetched = 0;
+    page.on("response", (response) => {
+      if (!/\/rest\/v1\/timetables\?/.test(response.url())) return;
+      void response.json().then(
+        (rows: unknown) => (fetched += Array.isArray(rows) ? rows.length : 0),
+        () => undefined,
+      );
+    });
+    // Marks taken in the page: the pointer's press on the tile, and the first commits
+    // that hold list rows, their count, and rows without the sign that more come (each
+    // with the frame that then draws it).
     await page.evaluate(() => {
       const marks: Record<string, number> = {};
       (window as unknown as { benchMarks: typeof marks }).benchMarks = marks;
@@ -160,11 +194,25 @@ async function measure(
       const observer = new MutationObserver(() => {
         if (marks.tap === undefined) return;
         const rows = document.querySelectorAll('[data-testid="row-entry"]');
-        if (rows.length > 0) {
+        if (rows.length === 0) return;
+        // Each mark once, at the frame after the commit that first holds it.
+        const seen: string[] = [];
+        if (marks.mounted === undefined) {
           marks.mounted = rows.length;
-          requestAnimationFrame(() => (marks.drawn = performance.now()));
+          seen.push("drawn");
+        }
+        if (document.querySelector('[data-testid="row-count"]')) {
+          seen.push("counted");
+        }
+        if (
+          !document.querySelector('[aria-label="Loading the rest of the list"]')
+        ) {
+          seen.push("whole");
           observer.disconnect();
         }
+        requestAnimationFrame(() => {
+          for (const name of seen) marks[name] ??= performance.now();
+        });
       });
       observer.observe(document.body, { childList: true, subtree: true });
     });
@@ -174,7 +222,7 @@ async function measure(
         const marks = (
           window as unknown as { benchMarks: Record<string, number> }
         ).benchMarks;
-        return marks.drawn !== undefined && marks;
+        return marks.whole !== undefined && marks;
       },
       null,
       { timeout: 60_000 },
@@ -221,8 +269,13 @@ async function measure(
       tasks: number[];
     };
 
+    const searchMs = await measureSearch(page);
     return {
       listedMs: marks.drawn - marks.tap,
+      countedMs: (marks.counted ?? NaN) - marks.tap,
+      wholeMs: marks.whole - marks.tap,
+      fetched,
+      searchMs,
       mountedListed: marks.mounted,
       mountedSettled: settled,
       reachedEnd,
@@ -239,8 +292,63 @@ async function measure(
   }
 }
 
+/** From the search typed to the frame that lists only lessons of what it looks for. */
+async function measureSearch(page: Page): Promise<number> {
+  // From the top of the list, as a search is typed: the field narrows the list once
+  // typing pauses for 200 ms, which the time holds.
+  await page.evaluate(`(() => {
+    const rows = document.querySelectorAll('[data-testid="row-entry"]');
+    let box = rows[0]?.parentElement;
+    while (box && box.scrollHeight <= box.clientHeight) box = box.parentElement;
+    if (box) box.scrollTop = 0;
+  })()`);
+  await page.evaluate((searched: string) => {
+    const marks = (window as unknown as { benchMarks: Record<string, number> })
+      .benchMarks;
+    document.addEventListener(
+      "input",
+      () => (marks.typed ??= performance.now()),
+      { capture: true },
+    );
+    const observer = new MutationObserver(() => {
+      if (marks.typed === undefined) return;
+      const rows = Array.from(
+        document.querySelectorAll('[data-testid="row-entry"]'),
+      );
+      if (
+        rows.length > 0 &&
+        rows.every((row) => row.textContent?.includes(searched))
+      ) {
+        requestAnimationFrame(() => (marks.found = performance.now()));
+        observer.disconnect();
+      }
+    });
+    // Recycled rows keep their nodes and change their texts.
+    observer.observe(document.body, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  }, SEARCHED);
+  await page.getByRole("searchbox").fill(SEARCHED);
+  const found = await page.waitForFunction(
+    () => {
+      const marks = (
+        window as unknown as { benchMarks: Record<string, number> }
+      ).benchMarks;
+      return marks.found !== undefined && marks.found - marks.typed;
+    },
+    null,
+    { timeout: 60_000 },
+  );
+  return (await found.jsonValue()) as number;
+}
+
 const FIGURES: [string, (run: Run) => number, string][] = [
-  ["tap → rows listed (drawn)", (run) => run.listedMs, " ms"],
+  ["tap → first rows listed (drawn)", (run) => run.listedMs, " ms"],
+  ["tap → the count of them shown (drawn)", (run) => run.countedMs, " ms"],
+  ["tap → every row in (drawn)", (run) => run.wholeMs, " ms"],
+  ["rows fetched", (run) => run.fetched, ""],
   ["rows mounted when listed", (run) => run.mountedListed, ""],
   ["rows mounted when settled", (run) => run.mountedSettled, ""],
   ["scroll: reached the last row (1 = yes)", (run) => +run.reachedEnd, ""],
@@ -251,6 +359,11 @@ const FIGURES: [string, (run: Run) => number, string][] = [
   ["scroll: frame gap, 95th percentile", (run) => run.frameP95Ms, " ms"],
   ["scroll: longest frame gap", (run) => run.frameLongestMs, " ms"],
   ["scroll: most rows mounted", (run) => run.mountedScrolling, ""],
+  [
+    `search "${SEARCHED}" typed → found rows listed (drawn)`,
+    (run) => run.searchMs,
+    " ms",
+  ],
 ];
 
 function report(results: Map<string, Run[]>): void {
@@ -259,6 +372,10 @@ function report(results: Map<string, Run[]>): void {
     console.log(label);
     for (const [name, runs] of results) {
       const values = runs.map(figure);
+      if (values.every(Number.isNaN)) {
+        console.log(`  ${name.padEnd(9)} none: the build shows none`);
+        continue;
+      }
       console.log(
         `  ${name.padEnd(9)} median ${median(values).toFixed(0)}${unit}; ` +
           `runs: ${values.map((value) => value.toFixed(0)).join(" ")}`,
@@ -272,17 +389,20 @@ function report(results: Map<string, Run[]>): void {
 }
 
 async function main(): Promise<void> {
-  const { rows, runs, cpu, old } = flagsOrExit(readFlags);
+  const { rows, runs, cpu, old, maxRows } = flagsOrExit(readFlags);
   const backend = await startServer({
     port: 0,
     memory: true,
     offlineAdmin: OFFLINE_ADMIN,
+    maxRows,
   });
   const builds: { name: string; web: ServedWeb }[] = [];
   let browser: Browser | undefined;
   try {
     await addLessons(backend, school(rows));
-    console.log(`Local backend with ${rows} timetable rows at ${backend.url}`);
+    console.log(
+      `Local backend with ${rows} timetable rows at ${backend.url}, at most ${maxRows ?? configuredMaxRows()} rows an answer`,
+    );
     const settings = {
       backendUrl: backend.url,
       backendKey: backend.anonKey,
