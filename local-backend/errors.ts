@@ -78,6 +78,9 @@ export const ERRORS = {
   },
   /** Also a body broken off before its end: what came is no JSON. */
   BadBody: { status: 400, code: "PGRST102", message: "Empty or invalid json" },
+  /** A function's argument of a JSON type its parameter cannot take: refused before
+   * the database casts it, whose error would quote the whole value into its log. */
+  WrongArgumentType: { status: 400, code: "22P02", message: "%s must be %s" },
   /** A Range header or limit and offset that hold no row, or an offset past the
    * counted rows. */
   BadRange: {

@@ -338,8 +338,69 @@ function argumentText(value: JsonValue): string | null {
   return String(value);
 }
 
+const NUMBER_TEXT = /^-?\d{1,30}(\.\d{1,30})?$/;
+/** The longest text taken for a date, a time, a UUID or another type that is written
+ * as a short text. */
+const SHORT_TEXT = 100;
+
+/** Why an argument of this JSON value cannot be the parameter's type, or null. The
+ * database would cast its text and refuse it, quoting the whole value in its error
+ * and its log; a null is any type's. */
+export function argumentRefusal(
+  name: string,
+  type: string,
+  value: JsonValue,
+): ApiError | null {
+  if (value === null || type === "json" || type === "jsonb") return null;
+  const kind = Array.isArray(value)
+    ? "an array"
+    : typeof value === "object"
+      ? "an object"
+      : typeof value === "string"
+        ? "a string"
+        : typeof value === "number"
+          ? "a number"
+          : "a boolean";
+  const refused = (what: string) =>
+    apiError("WrongArgumentType", [name, `${what}, not ${kind}`]);
+  if (type.endsWith("[]"))
+    return Array.isArray(value) ? null : refused("an array");
+  switch (type) {
+    case "boolean":
+      return typeof value === "boolean" ? null : refused("true or false");
+    case "smallint":
+    case "integer":
+    case "bigint":
+    case "numeric":
+    case "real":
+    case "double precision":
+      return typeof value === "number" ||
+        (typeof value === "string" && NUMBER_TEXT.test(value))
+        ? null
+        : refused("a number");
+    case "text":
+    case "character varying":
+    case "character":
+    case "name":
+      return typeof value === "string" || typeof value === "number"
+        ? null
+        : refused("a text");
+    default:
+      // A date, time, UUID…: a short text.
+      if (typeof value !== "string")
+        return refused(`a ${type} written as text`);
+      return value.length <= SHORT_TEXT
+        ? null
+        : apiError("WrongArgumentType", [
+            name,
+            `a ${type} of at most ${SHORT_TEXT} characters`,
+          ]);
+  }
+}
+
 /** A call with named arguments, or null when no function takes these names. The
- * rows of a set-returning function are ordered, paged and capped as a table's. */
+ * rows of a set-returning function are ordered, paged and capped as a table's. An
+ * argument of a JSON type its parameter cannot take is refused first (400 22P02). */
 export function planCall(
   schema: SchemaCache,
   name: string,
@@ -357,6 +418,11 @@ export function planCall(
   const argNames = Object.keys(body);
   const fn = findFunction(schema, name, argNames);
   if (!fn) return null;
+  for (const arg of argNames) {
+    const { type } = fn.args.find((a) => a.name === arg)!;
+    const refusal = argumentRefusal(arg, type, body[arg]);
+    if (refusal !== null) throw refusal;
+  }
   const params = new Params();
   const args = argNames
     .map((arg) => {

@@ -614,12 +614,13 @@ describe("errors quote values cut to 100 characters", () => {
   const spaced = "a b ".repeat(2_500);
   const cases: [string, string, () => object, string, number, RegExp][] = [
     [
-      "a non-number cast by the call",
+      // Refused before the database casts it: the argument is named, not quoted.
+      "a non-number for a number",
       "add_timetable_entry",
       () => lessonArgs({ day_of_week: x as unknown as number }),
       x,
       400,
-      /^invalid input syntax for type integer: "x{100}…"$/,
+      /^p_day_of_week must be a number, not a string$/,
     ],
     [
       "a non-number cast in the function",
@@ -718,18 +719,17 @@ describe("request limits", () => {
     ]);
   }, 60_000);
 
+  // 64 deep is read, and then refused as no text; deeper is not read at all.
   test.each([
-    [64, 200],
-    [65, 400],
-    [5000, 400],
-  ])("JSON nested %i deep answers %i", async (depth, status) => {
+    [64, "22P02"],
+    [65, "PGRST102"],
+    [5000, "PGRST102"],
+  ])("JSON nested %i deep answers 400 %s", async (depth, code) => {
     const nested = "[".repeat(depth - 1) + "]".repeat(depth - 1);
     const answer = await call(server, "POST", "rpc/sign_in", {
       body: `{"p_username": ${nested}, "p_pin": "1"}`,
     });
-    expect(statusAndCode(answer)).toEqual(
-      status === 200 ? [200, undefined] : [400, "PGRST102"],
-    );
+    expect(statusAndCode(answer)).toEqual([400, code]);
   });
 });
 
