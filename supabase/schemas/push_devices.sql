@@ -1,9 +1,9 @@
 -- Pushes. A teacher's phone registers its Expo push token; every change of the
 -- timetable or of a day's cover queues a push for the teachers it touches, in the
 -- same transaction as the change (private.push_outbox); a sender (the local server,
--- or the send-pushes Edge Function run once a minute) hands them to Expo's push
--- service. Nothing of it is readable by an API role: tokens, device secrets and the
--- queue stay in private.
+-- or the send-pushes Edge Function, called as each change commits and once a minute)
+-- hands them to Expo's push service. Nothing of it is readable by an API role: tokens,
+-- device secrets and the queue stay in private.
 
 -- Expo's push tokens read ExponentPushToken[…] (or ExpoPushToken[…]).
 create function private.is_push_token(p_token text) returns boolean

@@ -1,6 +1,7 @@
-// The send-pushes Edge Function: one pass of the push sender, run once a minute by
-// pg_cron through pg_net (see docs/hosted-setup.md). It reads the queue over SUPABASE_DB_URL
-// as the database owner and answers the pass's report.
+// The send-pushes Edge Function: one pass of the push sender, called through pg_net by
+// the push queue's trigger as each change commits, and once a minute by pg_cron (see
+// docs/hosted-setup.md). It reads the queue over SUPABASE_DB_URL as the database owner
+// and answers the pass's report.
 //
 // Settings (supabase secrets set NAME=value):
 //   BELLVANE_PUSH_SECRET   required: callers send "Authorization: Bearer <it>"
