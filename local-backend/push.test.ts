@@ -9,9 +9,12 @@ import {
   RECEIPTS_PATH,
   SEND_PATH,
   startPushService,
+  type Failure,
   type PushServiceStandIn,
+  type RetryAfter,
   type SentMessage,
 } from "./testing/pushService";
+import { retryAfterSeconds } from "../supabase/functions/_shared/pushSender";
 
 // A zone whose date is not UTC's just now, so that a sender that took its day from
 // another clock would get the day words wrong.
@@ -589,6 +592,115 @@ describe("when sending fails", () => {
     expect(await deliveryRows()).toEqual([]);
     expect((await deviceRows()).map((d) => d.token)).toContain(TOKENS.jonas);
   });
+});
+
+describe("when the push service is slow or asks to wait", () => {
+  const clock = async () =>
+    new Date(
+      String((await server.ownerQuery("select private.clock() as at"))[0].at),
+    );
+  /** Sets private.clock() to so many seconds after `from` (the database runs on
+   * this machine's clock). */
+  const clockAt = (from: Date, seconds: number) =>
+    server.setClock((from.getTime() + seconds * 1000 - Date.now()) / 60_000);
+
+  test.each<[string, Failure, RetryAfter]>([
+    ["a 429 with Retry-After in seconds", 429, { seconds: 120, as: "seconds" }],
+    ["a 503 with Retry-After in seconds", 503, { seconds: 120, as: "seconds" }],
+    ["a 429 with Retry-After as a date", 429, { seconds: 120, as: "date" }],
+    ["a 503 with Retry-After as a date", 503, { seconds: 120, as: "date" }],
+  ])(
+    "after %s nothing is sent before then, its retry nor another's push",
+    async (_what, status, retryAfter) => {
+      await change(await lessonOn(today), today);
+      service.failNext(1, status, retryAfter);
+      const failedAt = await clock();
+      expect(await pass()).toMatchObject({ requests: 1, sent: 0, retried: 1 });
+      // Another teacher's change made meanwhile waits as well.
+      await addEntry("sam");
+      for (const seconds of [0, 60, 115]) {
+        await clockAt(failedAt, seconds);
+        expect(await pass()).toMatchObject({ deliveries: 0, requests: 0 });
+      }
+      await clockAt(failedAt, 122);
+      expect(await pass()).toMatchObject({ requests: 1, sent: 2 });
+      const [failed, again] = service.sends();
+      expect(service.sends()).toHaveLength(2);
+      expect((again.body as SentMessage[]).map((m) => ownerOf(m.to))).toEqual(
+        expect.arrayContaining(["jonas", "sam"]),
+      );
+      expect(again.body).toEqual(
+        expect.arrayContaining(failed.body as SentMessage[]),
+      );
+    },
+  );
+
+  test.each<[string, string | null, number | undefined]>([
+    ["seconds", "120", 120],
+    ["no wait", "0", 0],
+    ["an HTTP date", "Thu, 24 Dec 2026 10:02:00 GMT", 120],
+    ["a date gone by", "Thu, 24 Dec 2026 09:59:00 GMT", 0],
+    ["more than the hour a push is kept", "86400", 3600],
+    ["a number that is not whole", "1.5", undefined],
+    ["no date", "in a minute", undefined],
+    ["nothing", null, undefined],
+  ])("a Retry-After of %s", (_what, header, seconds) => {
+    expect(retryAfterSeconds(header, new Date("2026-12-24T10:00:00Z"))).toBe(
+      seconds,
+    );
+  });
+
+  test("a request with no answer within its time limit is tried again, and sent once", async () => {
+    await change(await lessonOn(today), today);
+    service.hangNext(1);
+    expect(await pass({ requestTimeoutMs: 300 })).toMatchObject({
+      requests: 1,
+      sent: 0,
+      retried: 1,
+    });
+    expect(
+      (await server.takeLog()).filter((line) => line.includes("failed")),
+    ).toEqual([
+      "push: sending 1 message(s) failed: no answer within 0.3 s; trying again later",
+    ]);
+    const [hung] = service.sends();
+    expect(hung.abandoned).toBeDefined();
+    // Its answer comes after all, to a sender no longer listening.
+    service.release();
+    expect(await pass()).toMatchObject({ requests: 1, sent: 1 });
+    expect(await deliveryRows()).toEqual([]);
+  });
+
+  test("a pass that sends past its lease renews it, and no other sender takes its pushes", async () => {
+    await change(await lessonOn(today), today);
+    service.hangNext(1);
+    const first = server.sendPushes(1, { requestTimeoutMs: 60_000 });
+    first.catch(() => {}); // awaited below, unless a check fails first
+    await service.waitFor((r) => r.path === SEND_PATH);
+    const leased = async () =>
+      new Date(
+        String(
+          (
+            await server.ownerQuery(
+              "select claimed_until from private.push_deliveries",
+            )
+          )[0].claimed_until,
+        ),
+      );
+    const claimedUntil = await leased();
+    let renewed = false;
+    for (let i = 0; i < 125 && !renewed; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      renewed = (await leased()).getTime() > claimedUntil.getTime();
+    }
+    expect(renewed).toBe(true);
+    // The lease taken at the claim has run out; the renewed one has not.
+    await clockAt(claimedUntil, 1);
+    expect(await pass()).toMatchObject({ deliveries: 0, requests: 0 });
+    service.release();
+    expect(await first).toMatchObject([{ requests: 1, sent: 1 }]);
+    expect(service.sends()).toHaveLength(1);
+  }, 60_000);
 });
 
 describe("a phone the push service no longer knows", () => {

@@ -30,6 +30,8 @@ export interface PushOptions {
   receiptDelaySeconds?: number;
   /** Queue rows and deliveries a pass takes (default 500). */
   batchSize?: number;
+  /** For tests: the time limit of one request to the push service (default 10 s). */
+  requestTimeoutMs?: number;
 }
 
 /** The zone given, else BELLVANE_TIME_ZONE, else this machine's; throws naming the
@@ -68,6 +70,7 @@ export function pushPass(
       retryBaseSeconds: options.retryBaseSeconds,
       receiptDelaySeconds: options.receiptDelaySeconds,
       batchSize: options.batchSize,
+      requestTimeoutMs: options.requestTimeoutMs,
       log,
     });
 }

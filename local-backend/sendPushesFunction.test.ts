@@ -1,31 +1,29 @@
 // The send-pushes Edge Function under real Deno, on PostgreSQL 15 (DATABASE_URL, as
 // npm run test:pg sets it) and against the push service stand-in: it refuses callers
 // without the shared secret, sends what the local server's sender sends for the same
-// queue, and reads the receipts.
-
-import { spawn, type ChildProcess } from "node:child_process";
-import path from "node:path";
+// queue, and reads the receipts. Called by the queue's trigger through pg_net (a
+// stand-in, testing/pgNet.ts), it sends each change's pushes with no other call, one
+// request that hangs holding up no other teacher's; killed in the middle of a pass, it
+// leaves its pushes to the next call once its lease has run out.
 
 import { call, startTestServer, type TestServer } from "./testing";
+import { serveFunction, type DenoFunction } from "./testing/denoFunction";
 import { addAccount, addLessons } from "./testing/fixtures";
 import {
+  pgNetSql,
+  removeStandInsSql,
+  startPgNetWorker,
+  vaultSql,
+  type PgNetWorker,
+} from "./testing/pgNet";
+import {
   RECEIPTS_PATH,
+  SEND_PATH,
   startPushService,
   type PushServiceStandIn,
   type RecordedRequest,
 } from "./testing/pushService";
 
-const FUNCTIONS = path.join(__dirname, "..", "supabase", "functions");
-// The binary itself, from the npm package's platform package: the package's bin is a
-// Node script that waits on the binary, and killing it would leave the binary running.
-const DENO = path.join(
-  path.dirname(
-    require.resolve(
-      `@deno/${process.platform}-${process.arch}${process.platform === "linux" ? "-glibc" : ""}/package.json`,
-    ),
-  ),
-  process.platform === "win32" ? "deno.exe" : "deno",
-);
 const ZONE = "Europe/London";
 const SECRET = "a-shared-secret-for-the-tests";
 const ACCESS_TOKEN = "expo-access-token-for-tests";
@@ -36,66 +34,6 @@ const TOKENS = {
   jonas: "ExponentPushToken[jonas-phone]",
   priya: "ExponentPushToken[priya-phone]",
 };
-
-interface DenoFunction {
-  url: string;
-  output: () => string;
-  stop: () => Promise<void>;
-}
-
-/** Serves the function on a free loopback port, with these settings and no other. */
-async function serveFunction(
-  settings: Record<string, string>,
-): Promise<DenoFunction> {
-  const child: ChildProcess = spawn(
-    DENO,
-    [
-      "run",
-      "--frozen",
-      "--allow-net=127.0.0.1",
-      // The driver reads the PG* variables for what the URL leaves out.
-      "--allow-env=SUPABASE_DB_URL,BELLVANE_PUSH_SECRET,BELLVANE_TIME_ZONE,EXPO_ACCESS_TOKEN,BELLVANE_PUSH_SERVICE,PG*",
-      "send-pushes/index.ts",
-    ],
-    {
-      cwd: FUNCTIONS,
-      env: {
-        PATH: process.env.PATH ?? "",
-        HOME: process.env.HOME ?? "",
-        ...(process.env.DENO_DIR ? { DENO_DIR: process.env.DENO_DIR } : {}),
-        NODE_ENV: "test",
-        NO_COLOR: "1",
-        DENO_SERVE_ADDRESS: "tcp:127.0.0.1:0",
-        ...settings,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  let output = "";
-  const exited = new Promise<void>((resolve) =>
-    child.once("exit", () => resolve()),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const listening = /Listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (listening) resolve(listening[1]);
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    void exited.then(() =>
-      reject(new Error(`deno stopped before it listened: ${output}`)),
-    );
-  });
-  return {
-    url,
-    output: () => output,
-    stop: async () => {
-      child.kill();
-      await exited;
-    },
-  };
-}
 
 const onPostgres = process.env.DATABASE_URL ? describe : describe.skip;
 
@@ -153,6 +91,20 @@ onPostgres(
       });
       expect(answer.status).toBe(200);
     };
+
+    const weekdayOf = (date: string) =>
+      ((new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7) + 1;
+
+    /** Cancels the lesson today. */
+    const cancel = (lesson: number) =>
+      asAdmin("add_timetable_change", {
+        p_change_date: today,
+        p_timetable_id: String(lesson),
+        p_kind: "cancelled",
+        p_cover_teacher_username: "",
+        p_room_number: "",
+        p_note: "",
+      });
 
     /** Two phones, a cover today, a cancellation tomorrow and a lesson added. */
     async function someChanges() {
@@ -314,6 +266,135 @@ onPostgres(
         await bare.stop();
         await zoneless.stop();
       }
+    }, 60_000);
+
+    describe("called by the queue's trigger through pg_net", () => {
+      let worker: PgNetWorker;
+      beforeEach(async () => {
+        await server.ownerQuery(pgNetSql);
+        await server.ownerQuery(
+          vaultSql({ url: `${fn.url}/send-pushes`, secret: SECRET }),
+        );
+        worker = await startPgNetWorker(server.databaseUrl!);
+      });
+      afterEach(async () => {
+        await worker?.stop();
+        await server.ownerQuery(removeStandInsSql);
+      });
+
+      const toPhone = (token: string) => (request: RecordedRequest) =>
+        request.path === SEND_PATH &&
+        (request.body as { to: string }[]).some((m) => m.to === token);
+
+      /** Once every call has had its answer and nothing is left to send. */
+      async function settled() {
+        for (let i = 0; i < 300; i++) {
+          const [{ busy }] = await server.ownerQuery<{ busy: boolean }>(
+            `select exists (select 1 from net.http_calls where status is null and error is null)
+              or exists (select 1 from private.push_outbox)
+              or exists (select 1 from private.push_deliveries) as busy`,
+          );
+          if (!busy) return;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        throw new Error("the calls of send-pushes did not settle");
+      }
+
+      test("sends each change's pushes with no other call, one call a change", async () => {
+        await someChanges();
+        await service.waitFor(toPhone(TOKENS.jonas));
+        await service.waitFor(toPhone(TOKENS.priya));
+        await settled();
+        // The lessons added, the two changes and the lesson added after them.
+        expect(
+          await server.ownerQuery(
+            "select url, status from net.http_calls order by id",
+          ),
+        ).toEqual(
+          Array.from({ length: 4 }, () => ({
+            url: `${fn.url}/send-pushes`,
+            status: 200,
+          })),
+        );
+        // Whichever calls took which changes, each phone was told each once.
+        const told = service
+          .messages()
+          .flatMap((m) =>
+            /^\d+ changes/.test(m.title ?? "")
+              ? m.body!.split("; ").map((title) => `${m.to} ${title}`)
+              : m.title
+                ? [`${m.to} ${m.title}`]
+                : [],
+          )
+          .sort();
+        expect(told).toEqual(
+          [
+            `${TOKENS.jonas} Cancelled tomorrow: P1 9`,
+            `${TOKENS.jonas} Covered today: P3 11-A`,
+            `${TOKENS.priya} Cover today: P3 11-A`,
+          ].sort(),
+        );
+      }, 60_000);
+
+      test("a request that hangs holds up no other teacher's push", async () => {
+        await someChanges();
+        const [jonas, priya] = await addLessons(server, [
+          {
+            teacher_username: "jonas",
+            day_of_week: weekdayOf(today),
+            period_number: 6,
+          },
+          {
+            teacher_username: "priya",
+            day_of_week: weekdayOf(today),
+            period_number: 6,
+          },
+        ]);
+        await settled();
+        service.clear();
+        service.hangNext(1);
+        await cancel(jonas);
+        const hung = await service.waitFor(toPhone(TOKENS.jonas));
+        await cancel(priya);
+        await service.waitFor(toPhone(TOKENS.priya));
+        // The call that sent jonas's push still waited on its answer.
+        expect([hung.answered, hung.abandoned]).toEqual([undefined, undefined]);
+        service.release();
+        await settled();
+      }, 60_000);
+    });
+
+    test("killed in the middle of a pass, leaves its pushes to the next call once its lease has run out", async () => {
+      const doomed = await serveFunction({
+        ...settings(),
+        BELLVANE_PUSH_SECRET: SECRET,
+      });
+      await someChanges();
+      service.hangNext(1);
+      invoke(`Bearer ${SECRET}`, "POST", doomed).catch(() => {});
+      const hung = await service.waitFor((r) => r.path === SEND_PATH);
+      const [{ ms }] = await server.ownerQuery<{ ms: number }>(
+        "select max(extract(epoch from claimed_until))::float8 * 1000 as ms from private.push_deliveries",
+      );
+      await doomed.stop("SIGKILL");
+      const killedAt = Date.now();
+      const clockAt = (at: number) =>
+        server.setClock((at - Date.now()) / 60_000);
+
+      await clockAt(ms - 1000);
+      expect(await (await invoke()).json()).toMatchObject({
+        deliveries: 0,
+        requests: 0,
+      });
+      // 30 s after it died.
+      await clockAt(killedAt + 30_000);
+      expect(await (await invoke()).json()).toMatchObject({
+        messages: 2,
+        sent: 2,
+      });
+      const sends = service.sends();
+      expect(sends).toHaveLength(2);
+      expect(sends[1].body).toEqual(hung.body);
     }, 60_000);
   },
 );

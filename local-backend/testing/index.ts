@@ -23,11 +23,12 @@ import type { FromChild, TestServerOptions, ToChild } from "./protocol";
 export type { TestServerOptions } from "./protocol";
 // Until the app's tests take it from ./fixtures.
 
-export interface TestServer extends Omit<RunningServer, "dataDir"> {
+export interface TestServer extends Omit<RunningServer, "dataDir" | "pushes"> {
   /** Empties the tables, the lockout counts and the offline administrator (then
    * sets the one given at start again), and puts the clock back to now. */
   reset(): Promise<void>;
-  /** Moves the clock the lockout reads by this many minutes from now. */
+  /** Moves the clock the lockout and the push sender read (private.clock()) by this
+   * many minutes from now, to the millisecond. */
   setClock(minutesAhead: number): Promise<void>;
   /** Runs so many push sender passes at once in the server, as that many senders
    * would, with the push options it was started with, these in their place (an
@@ -38,6 +39,9 @@ export interface TestServer extends Omit<RunningServer, "dataDir"> {
   ): Promise<PushRunReport[]>;
   /** The lines the server logged since the last call (the latest 10,000). */
   takeLog(): Promise<string[]>;
+  /** Kills the server's process at once (SIGKILL), as a crash would, in the middle
+   * of whatever it does; resolves once it has gone. */
+  kill(): Promise<void>;
   /** On PostgreSQL, the server's own database. */
   databaseUrl?: string;
 }
@@ -49,9 +53,8 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown
   : never;
 
 function clockSql(minutesAhead: number) {
-  const shift = minutesAhead
-    ? ` + interval '${Math.trunc(minutesAhead)} minutes'`
-    : "";
+  const ms = Math.round(minutesAhead * 60_000);
+  const shift = ms ? ` + interval '${ms} milliseconds'` : "";
   return `create or replace function private.clock() returns timestamptz
 language plpgsql stable
 set search_path = pg_catalog, pg_temp
@@ -160,9 +163,13 @@ export async function startTestServer(
       if (!exited) child.send({ type: "close" } satisfies ToChild);
       await exit;
     },
+    kill: async () => {
+      if (!exited) child.kill("SIGKILL");
+      await exit;
+    },
     reset: async () => {
       await ownerQuery(
-        "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, public.bell_periods, private.write_outcomes restart identity cascade",
+        "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, private.push_service_hold, public.bell_periods, private.write_outcomes restart identity cascade",
       );
       await ownerQuery(clockSql(0));
       if (offlineAdmin) {

@@ -8,11 +8,14 @@
 //   service.messages(); // every message sent, in order
 //   await service.close();
 //
-// Knobs: failNext(n, how) answers the next n requests with a 500, a 429, a body that
-// is not JSON, or a dropped connection; unregister(token, "ticket" | "receipt") says
+// Knobs: failNext(n, how) answers the next n requests with a 500, a 429 or 503 (with
+// a Retry-After when one is given: seconds, or a date so far ahead), a body that is
+// not JSON, or a dropped connection; unregister(token, "ticket" | "receipt") says
 // DeviceNotRegistered for that token, refuse(token, code) another ticket error, and
 // holdReceipts() leaves receipts out of the answers, as for pushes not delivered yet;
-// pause() keeps every answer back (the requests are recorded) until resume().
+// pause() keeps every answer back (the requests are recorded) until resume(), and
+// hangNext(n, match) the answers to the next n requests (that match) alone, until
+// release().
 
 import { randomUUID } from "node:crypto";
 import http from "node:http";
@@ -30,6 +33,12 @@ export interface RecordedRequest {
   body: unknown;
   /** performance.now() when the body had come in whole. */
   time: number;
+  /** performance.now() when the answer went (or the connection was dropped); unset
+   * while it is held back. */
+  answered?: number;
+  /** performance.now() when the sender gave up waiting for the answer (closed the
+   * connection before it came). */
+  abandoned?: number;
 }
 
 /** A message as the sender sends it. */
@@ -43,7 +52,14 @@ export interface SentMessage {
   [field: string]: unknown;
 }
 
-export type Failure = 500 | 429 | "unreadable" | "dropped";
+export type Failure = 500 | 429 | 503 | "unreadable" | "dropped";
+
+/** A Retry-After to send with a 429 or 503: so many seconds, as a number of seconds
+ * or as the HTTP date that many seconds from the answer. */
+export interface RetryAfter {
+  seconds: number;
+  as: "seconds" | "date";
+}
 
 export interface PushServiceStandIn {
   url: string;
@@ -53,7 +69,11 @@ export interface PushServiceStandIn {
   sends(): RecordedRequest[];
   /** Every message of every send request, in order. */
   messages(): SentMessage[];
-  failNext(count: number, how?: Failure): void;
+  failNext(count: number, how?: Failure, retryAfter?: RetryAfter): void;
+  /** Holds back the answers to the next `count` requests (recorded as they come)
+   * that match, until release(); the others are answered as usual. */
+  hangNext(count?: number, match?: (request: RecordedRequest) => boolean): void;
+  release(): void;
   unregister(token: string, where: "ticket" | "receipt"): void;
   refuse(token: string, code: string): void;
   holdReceipts(hold?: boolean): void;
@@ -65,7 +85,8 @@ export interface PushServiceStandIn {
     match: (request: RecordedRequest) => boolean,
     options?: { from?: number; timeoutMs?: number },
   ): Promise<RecordedRequest>;
-  /** Forgets the requests, the tickets and every knob. */
+  /** Answers what is held back, then forgets the requests, the tickets and every
+   * knob. */
   clear(): void;
   close(): Promise<void>;
 }
@@ -76,7 +97,10 @@ function errorBody(code: string, message: string) {
 
 export async function startPushService(): Promise<PushServiceStandIn> {
   const requests: RecordedRequest[] = [];
-  const failures: Failure[] = [];
+  const failures: { how: Failure; retryAfter?: RetryAfter }[] = [];
+  let toHang = 0;
+  let hangMatch: (request: RecordedRequest) => boolean = () => true;
+  let hung: (() => void)[] = [];
   const unregistered = {
     ticket: new Set<string>(),
     receipt: new Set<string>(),
@@ -184,7 +208,8 @@ export async function startPushService(): Promise<PushServiceStandIn> {
     req: http.IncomingMessage,
     res: http.ServerResponse,
   ) => {
-    const failure = failures.shift();
+    recorded.answered = performance.now();
+    const { how: failure, retryAfter } = failures.shift() ?? {};
     if (failure === "dropped") {
       req.socket.destroy();
       return;
@@ -202,8 +227,22 @@ export async function startPushService(): Promise<PushServiceStandIn> {
           }
         : failure === 429
           ? { status: 429, body: errorBody("TOO_MANY_REQUESTS", "Slow down") }
-          : answer(recorded);
-    res.writeHead(status, { "Content-Type": "application/json" });
+          : failure === 503
+            ? {
+                status: 503,
+                body: errorBody("SERVICE_UNAVAILABLE", "Try again later"),
+              }
+            : answer(recorded);
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+    };
+    if (retryAfter) {
+      headers["Retry-After"] =
+        retryAfter.as === "seconds"
+          ? String(retryAfter.seconds)
+          : new Date(Date.now() + retryAfter.seconds * 1000).toUTCString();
+    }
+    res.writeHead(status, headers);
     res.end(JSON.stringify(body));
   };
 
@@ -231,9 +270,17 @@ export async function startPushService(): Promise<PushServiceStandIn> {
         body,
         time: performance.now(),
       };
+      res.once("close", () => {
+        if (recorded.answered === undefined) {
+          recorded.abandoned = performance.now();
+        }
+      });
       requests.push(recorded);
       for (const wake of [...waiters]) wake();
-      if (paused) paused.push(() => reply(recorded, req, res));
+      if (toHang > 0 && hangMatch(recorded)) {
+        toHang--;
+        hung.push(() => reply(recorded, req, res));
+      } else if (paused) paused.push(() => reply(recorded, req, res));
       else reply(recorded, req, res);
     });
   });
@@ -245,6 +292,12 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   const { port } = server.address() as AddressInfo;
 
   const sends = () => requests.filter((r) => r.path === SEND_PATH);
+  const answerHung = () => {
+    const waiting = hung;
+    hung = [];
+    toHang = 0;
+    for (const send of waiting) send();
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
@@ -253,9 +306,14 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       sends().flatMap((r) =>
         Array.isArray(r.body) ? (r.body as SentMessage[]) : [],
       ),
-    failNext: (count, how = 500) => {
-      for (let i = 0; i < count; i++) failures.push(how);
+    failNext: (count, how = 500, retryAfter) => {
+      for (let i = 0; i < count; i++) failures.push({ how, retryAfter });
     },
+    hangNext: (count = 1, match = () => true) => {
+      toHang += count;
+      hangMatch = match;
+    },
+    release: answerHung,
     unregister: (token, where) => {
       unregistered[where].add(token);
     },
@@ -295,6 +353,8 @@ export async function startPushService(): Promise<PushServiceStandIn> {
         if (!look()) waiters.add(wake);
       }),
     clear: () => {
+      // What is held back is answered first, so that no sender waits on it.
+      answerHung();
       requests.length = 0;
       failures.length = 0;
       unregistered.ticket.clear();

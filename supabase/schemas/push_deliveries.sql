@@ -23,3 +23,14 @@ alter table private.push_deliveries enable row level security;
 revoke all on table private.push_deliveries from public, anon, authenticated, service_role;
 revoke all on sequence private.push_deliveries_id_seq
   from public, anon, authenticated, service_role;
+
+-- How long the push service asked the senders to wait, by a 429 or 503 with
+-- Retry-After: its limits are the project's, so until then no sender claims a delivery
+-- or a receipt, whatever phone it is for. At most one row.
+create table private.push_service_hold (
+  only_row boolean primary key default true constraint push_service_hold_one_row check (only_row),
+  held_until timestamptz not null
+);
+
+alter table private.push_service_hold enable row level security;
+revoke all on table private.push_service_hold from public, anon, authenticated, service_role;

@@ -37,7 +37,7 @@ $$;
 
 -- Claims up to p_limit deliveries that are due, for p_lease_seconds, counting the
 -- attempt. A delivery that has had its five attempts, or is over an hour old, is given
--- up first.
+-- up first. While the push service has asked to wait, none is due.
 create function private.claim_push_deliveries(p_limit integer, p_lease_seconds integer)
 returns table (
   delivery_id bigint,
@@ -59,6 +59,9 @@ begin
   delete from private.push_deliveries q
   where (q.claimed_until is null or q.claimed_until <= v_now)
     and (q.attempts >= 5 or q.created_at <= v_now - interval '1 hour');
+  if exists (select 1 from private.push_service_hold h where h.held_until > v_now) then
+    return;
+  end if;
   return query
   with due as (
     select q.id from private.push_deliveries q
@@ -79,6 +82,39 @@ begin
     to_char(c.change_date, 'YYYY-MM-DD'), c.lesson::json, c.attempts
   from claimed c join private.push_devices v on v.id = c.device_id
   order by c.id;
+end;
+$$;
+
+-- Extends the lease of deliveries while the pass that claimed them still sends them.
+-- A delivery whose lease has already run out may be another sender's by now, and is
+-- left to it. Answers how many were renewed.
+create function private.renew_push_deliveries(p_delivery_ids bigint[], p_lease_seconds integer)
+returns integer
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_now timestamptz := private.clock();
+  v_renewed integer;
+begin
+  update private.push_deliveries q
+  set claimed_until = v_now + make_interval(secs => p_lease_seconds)
+  where q.id = any (p_delivery_ids) and q.claimed_until > v_now;
+  get diagnostics v_renewed = row_count;
+  return v_renewed;
+end;
+$$;
+
+-- The push service asked the senders to wait p_seconds (its Retry-After); a longer
+-- wait asked for before stands.
+create function private.hold_push_service(p_seconds double precision) returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  insert into private.push_service_hold as h (held_until)
+  values (private.clock() + make_interval(secs => greatest(coalesce(p_seconds, 0), 0)))
+  on conflict (only_row) do update set held_until = greatest(h.held_until, excluded.held_until);
 end;
 $$;
 
@@ -138,6 +174,7 @@ $$;
 
 -- Claims up to p_limit tickets at least p_min_age_seconds old, whose receipts the
 -- sender is to read. The push service keeps receipts for a day: older tickets go.
+-- While the push service has asked to wait, none is claimed.
 create function private.claim_push_receipts(p_min_age_seconds integer, p_limit integer)
 returns table (ticket_id text, device_id bigint)
 language plpgsql
@@ -148,6 +185,9 @@ declare
   v_now timestamptz := private.clock();
 begin
   delete from private.push_tickets t where t.created_at <= v_now - interval '1 day';
+  if exists (select 1 from private.push_service_hold h where h.held_until > v_now) then
+    return;
+  end if;
   return query
   with due as (
     select t.id from private.push_tickets t
@@ -205,6 +245,8 @@ $$;
 revoke all on function
   private.fan_out_pushes(date, integer, boolean),
   private.claim_push_deliveries(integer, integer),
+  private.renew_push_deliveries(bigint[], integer),
+  private.hold_push_service(double precision),
   private.finish_push_deliveries(json),
   private.claim_push_receipts(integer, integer),
   private.finish_push_receipts(json)

@@ -32,6 +32,9 @@ export interface PushSenderOptions {
   receiptDelaySeconds?: number;
   /** Queue rows, and deliveries, taken per pass. */
   batchSize?: number;
+  /** How long one request to the push service may take, answer and all, before it
+   * is given up and its messages tried again later (default 10 s). */
+  requestTimeoutMs?: number;
 }
 
 export interface PushRunReport {
@@ -78,12 +81,18 @@ const RECEIPTS_PATH = "/--/api/v2/push/getReceipts";
 // The push service's limits per request.
 const MESSAGES_PER_REQUEST = 100;
 const RECEIPTS_PER_REQUEST = 1000;
-// Requests under way at once; the push service asks for few.
+// Requests under way at once; the push service asks for few. Each has a time limit,
+// so that a request that hangs holds up the messages of its own request alone.
 const PARALLEL_REQUESTS = 4;
-const REQUEST_TIMEOUT_MS = 30_000;
-// Longer than a pass can take (batch / 100 requests, 4 at a time, each timed out),
-// so that no other sender takes a delivery while this one may still send it.
-const LEASE_SECONDS = 300;
+const REQUEST_TIMEOUT_MS = 10_000;
+// A pass holds what it claimed for this long, and renews the lease while it still
+// sends, so that no other sender takes a delivery this one may still send; a sender
+// that dies lets go within the lease, and the next pass (at the latest the minute's)
+// sends its pushes.
+const LEASE_SECONDS = 30;
+const RENEW_EVERY_MS = 10_000;
+// The longest wait a Retry-After may ask for: a delivery is given up after an hour.
+const MOST_RETRY_AFTER_SECONDS = 3600;
 const CHANNEL_ID = "bellvane_changes";
 
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
@@ -222,19 +231,28 @@ function chunks<T>(rows: readonly T[], size: number): T[][] {
   return out;
 }
 
-/** Runs fn over the items, at most `limit` at a time. */
+/** Runs fn over the items, at most `limit` at a time; once all have ended, throws
+ * the first error one threw. */
 async function eachLimited<T>(
   items: readonly T[],
   limit: number,
   fn: (item: T) => Promise<void>,
 ): Promise<void> {
   let next = 0;
+  const failures: unknown[] = [];
   const worker = async () => {
-    while (next < items.length) await fn(items[next++]);
+    while (next < items.length) {
+      try {
+        await fn(items[next++]);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
   };
   await Promise.all(
     Array.from({ length: Math.min(limit, items.length) }, worker),
   );
+  if (failures.length > 0) throw failures[0];
 }
 
 type Outcome =
@@ -249,8 +267,29 @@ interface Delivery {
   message: PushMessage;
 }
 
-/** The answer's JSON, or a reason it cannot be read. */
-type Answer = { ok: true; json: unknown } | { ok: false; reason: string };
+/** The answer's JSON, or a reason it cannot be read, with the wait the push service
+ * asked for when it said 429 or 503 with a Retry-After. */
+type Answer =
+  | { ok: true; json: unknown }
+  | { ok: false; reason: string; retryAfterSeconds?: number };
+
+/** A Retry-After's seconds, from a number of seconds or an HTTP date. */
+export function retryAfterSeconds(
+  value: string | null,
+  now: Date,
+): number | undefined {
+  const given = value?.trim() ?? "";
+  let seconds: number;
+  if (/^\d+$/.test(given)) {
+    seconds = Number(given);
+  } else {
+    // An HTTP date names its day or month; Date.parse would read "1.5" as a date.
+    const at = /[a-z]/i.test(given) ? Date.parse(given) : NaN;
+    if (Number.isNaN(at)) return undefined;
+    seconds = Math.ceil((at - now.getTime()) / 1000);
+  }
+  return Math.min(Math.max(seconds, 0), MOST_RETRY_AFTER_SECONDS);
+}
 
 async function post(
   options: PushSenderOptions,
@@ -266,28 +305,46 @@ async function post(
     headers.Authorization = `Bearer ${options.accessToken}`;
   }
   const send = options.fetch ?? ((input, init) => fetch(input, init));
+  const limitMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // The limit covers the answer's body too.
+  const signal = AbortSignal.timeout(limitMs);
+  const failed = (error: unknown) =>
+    signal.aborted
+      ? `no answer within ${limitMs / 1000} s`
+      : `no answer (${error instanceof Error ? error.message : String(error)})`;
   let response: Response;
   try {
     response = await send(`${options.pushUrl!.replace(/\/+$/, "")}${path}`, {
       method: "POST",
       headers,
       body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal,
     });
   } catch (error) {
-    return {
-      ok: false,
-      reason: `no answer (${error instanceof Error ? error.message : String(error)})`,
-    };
+    return { ok: false, reason: failed(error) };
   }
   // The body may repeat tokens: it is read, never logged.
   let raw: string;
   try {
     raw = await response.text();
-  } catch {
-    return { ok: false, reason: `HTTP ${response.status}, body unreadable` };
+  } catch (error) {
+    return {
+      ok: false,
+      reason: signal.aborted
+        ? failed(error)
+        : `HTTP ${response.status}, body unreadable`,
+    };
   }
-  if (!response.ok) return { ok: false, reason: `HTTP ${response.status}` };
+  if (!response.ok) {
+    const wait =
+      response.status === 429 || response.status === 503
+        ? retryAfterSeconds(
+            response.headers.get("Retry-After"),
+            (options.now ?? (() => new Date()))(),
+          )
+        : undefined;
+    return { ok: false, reason: `HTTP ${response.status}`, retryAfterSeconds: wait };
+  }
   try {
     return { ok: true, json: JSON.parse(raw) };
   } catch {
@@ -352,12 +409,23 @@ export async function sendPushes(
   return report;
 }
 
+/** Runs each statement after the one before has ended: a pass's own statements
+ * (its renewals and its finishes) never wait on each other's row locks. */
+function inTurn(sql: Sql): Sql {
+  let last: Promise<unknown> = Promise.resolve();
+  return (text, params) => {
+    const next = last.then(() => sql(text, params));
+    last = next.catch(() => {});
+    return next;
+  };
+}
+
 async function deliver(
   options: PushSenderOptions,
   report: PushRunReport,
   log: (line: string) => void,
 ) {
-  const { sql } = options;
+  const sql = inTurn(options.sql);
   const claimed = await sql(
     "select * from private.claim_push_deliveries($1::integer, $2::integer)",
     [options.batchSize ?? 500, LEASE_SECONDS],
@@ -381,45 +449,71 @@ async function deliver(
   report.messages = deliveries.length;
 
   const base = options.retryBaseSeconds ?? 30;
-  const outcomes: (Outcome & { delivery_ids: number[]; device_id: number })[] =
-    [];
-  const settle = (delivery: Delivery, outcome: Outcome) => {
-    outcomes.push({
-      delivery_ids: delivery.ids,
-      device_id: delivery.deviceId,
-      ...outcome,
-    });
-    if (outcome.outcome === "sent") report.sent++;
-    else if (outcome.outcome === "retry") report.retried++;
-    else if (outcome.outcome === "dropped") report.dropped++;
-    else report.removedDevices++;
-  };
-  const retry = (delivery: Delivery): Outcome => ({
+  const retry = (delivery: Delivery, afterSeconds?: number): Outcome => ({
     outcome: "retry",
-    retry_in_seconds: base * 2 ** (delivery.attempts - 1),
+    retry_in_seconds: afterSeconds ?? base * 2 ** (delivery.attempts - 1),
   });
+  // The wait the push service asked for in this pass: what is not sent yet waits too.
+  let heldFor: number | undefined;
 
-  await eachLimited(
-    chunks(deliveries, MESSAGES_PER_REQUEST),
-    PARALLEL_REQUESTS,
-    async (chunk) => {
+  // What is not finished yet keeps its lease while the pass runs on.
+  const unfinished = new Set(claimed.map((row) => Number(row.delivery_id)));
+  const renewal = setInterval(() => {
+    if (unfinished.size === 0) return;
+    sql(
+      "select private.renew_push_deliveries($1::text::bigint[], $2::integer)",
+      [`{${[...unfinished].join(",")}}`, LEASE_SECONDS],
+    ).catch((error: unknown) => {
+      log(
+        `push: renewing the lease of ${unfinished.size} message(s) failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    });
+  }, RENEW_EVERY_MS);
+
+  // Each request's outcomes are kept as soon as it has its answer, so that a request
+  // that hangs holds nobody else's. finish_push_deliveries takes the phones' rows in
+  // one order, whatever order these come in, so that two senders finishing at once
+  // cannot deadlock.
+  const sendChunk = async (chunk: Delivery[]) => {
+    const outcomes: (Outcome & { delivery_ids: number[]; device_id: number })[] =
+      [];
+    const settle = (delivery: Delivery, outcome: Outcome) => {
+      outcomes.push({
+        delivery_ids: delivery.ids,
+        device_id: delivery.deviceId,
+        ...outcome,
+      });
+      if (outcome.outcome === "sent") report.sent++;
+      else if (outcome.outcome === "retry") report.retried++;
+      else if (outcome.outcome === "dropped") report.dropped++;
+      else report.removedDevices++;
+    };
+    let answer: Answer | undefined;
+    if (heldFor === undefined) {
       report.requests++;
-      const answer = await post(
+      answer = await post(
         options,
         SEND_PATH,
         chunk.map((d) => d.message),
       );
-      const tickets = answer.ok ? record(answer.json)?.data : undefined;
-      if (!Array.isArray(tickets) || tickets.length !== chunk.length) {
-        const reason = answer.ok
-          ? "answer without a ticket each"
-          : answer.reason;
-        log(
-          `push: sending ${chunk.length} message(s) failed: ${reason}; trying again later`,
-        );
-        for (const delivery of chunk) settle(delivery, retry(delivery));
-        return;
+    }
+    const tickets = answer?.ok ? record(answer.json)?.data : undefined;
+    if (!answer) {
+      for (const delivery of chunk) settle(delivery, retry(delivery, heldFor));
+    } else if (!Array.isArray(tickets) || tickets.length !== chunk.length) {
+      const wait = answer.ok ? undefined : answer.retryAfterSeconds;
+      if (wait !== undefined) {
+        heldFor = Math.max(heldFor ?? 0, wait);
+        await sql("select private.hold_push_service($1::text::float8)", [
+          String(wait),
+        ]);
       }
+      const reason = answer.ok ? "answer without a ticket each" : answer.reason;
+      log(
+        `push: sending ${chunk.length} message(s) failed: ${reason}; trying again ${wait === undefined ? "later" : `in ${wait} s, as the push service asks, and sending nothing until then`}`,
+      );
+      for (const delivery of chunk) settle(delivery, retry(delivery, wait));
+    } else {
       chunk.forEach((delivery, i) => {
         const ticket = record(tickets[i]) ?? {};
         if (ticket.status === "ok") {
@@ -447,14 +541,24 @@ async function deliver(
           settle(delivery, retry(delivery));
         }
       });
-    },
-  );
+    }
+    await sql("select private.finish_push_deliveries($1::text::json)", [
+      JSON.stringify(outcomes),
+    ]);
+    for (const delivery of chunk) {
+      for (const id of delivery.ids) unfinished.delete(id);
+    }
+  };
 
-  // finish_push_deliveries takes the phones' rows in one order, whatever order these
-  // come in, so that two senders finishing at once cannot deadlock.
-  await sql("select private.finish_push_deliveries($1::text::json)", [
-    JSON.stringify(outcomes),
-  ]);
+  try {
+    await eachLimited(
+      chunks(deliveries, MESSAGES_PER_REQUEST),
+      PARALLEL_REQUESTS,
+      sendChunk,
+    );
+  } finally {
+    clearInterval(renewal);
+  }
 }
 
 async function readReceipts(
@@ -472,6 +576,11 @@ async function readReceipts(
   const ids = claimed.map((row) => text(row.ticket_id));
   const answer = await post(options, RECEIPTS_PATH, { ids });
   const receipts = answer.ok ? record(record(answer.json)?.data) : undefined;
+  if (!answer.ok && answer.retryAfterSeconds !== undefined) {
+    await options.sql("select private.hold_push_service($1::text::float8)", [
+      String(answer.retryAfterSeconds),
+    ]);
+  }
   if (!receipts) {
     log(
       `push: reading ${ids.length} receipt(s) failed: ${answer.ok ? "answer without data" : answer.reason}; trying again later`,
