@@ -28,9 +28,18 @@ export function ownerQuery(db: Queryable) {
   ) => (await db.query<R>(text, params)).rows;
 }
 
+/** Calls onNotify on each NOTIFY of the channel, and once more whenever a lost
+ * connection is made again (one may have come meanwhile); answers the way to stop. */
+export type Listen = (
+  channel: string,
+  onNotify: () => void,
+) => Promise<() => Promise<void>>;
+
 export interface Database extends Queryable {
   /** What the start-up message says the data lives in. */
   readonly description: string;
+  /** LISTENs on a channel, for the push sender's wake-up calls. */
+  readonly listen: Listen;
   /** Whether the database cancels a statement past its statement_timeout itself:
    * PostgreSQL does, PGlite has no timers to. */
   readonly cancelsStatements: boolean;
@@ -78,6 +87,7 @@ class PoolDatabase implements Database {
   constructor(
     private readonly pool: pg.Pool,
     readonly description: string,
+    readonly listen: Listen,
     readonly cancelsStatements: boolean,
     private readonly onClose: () => Promise<void> = async () => {},
   ) {
@@ -128,9 +138,59 @@ export async function openPglite(dataDir?: string): Promise<Database> {
   return new PoolDatabase(
     pool,
     dataDir ? `PGlite in ${dataDir}` : "PGlite in memory",
+    // PGlite's one session hears the NOTIFYs of what it commits.
+    async (channel, onNotify) => {
+      const stop = await pglite.listen(channel, () => onNotify());
+      return () => stop();
+    },
     false,
     () => pglite.close(),
   );
+}
+
+const LISTEN_AGAIN_AFTER_MS = 1000;
+
+/** LISTEN on a connection of its own, made again whenever it breaks. */
+function listenOn(databaseUrl: string): Listen {
+  return async (channel, onNotify) => {
+    let stopped = false;
+    let client: pg.Client | undefined;
+    let again: ReturnType<typeof setTimeout> | undefined;
+    const connect = async () => {
+      const next = new pg.Client({ connectionString: databaseUrl });
+      next.on("error", () => {});
+      next.on("notification", (message) => {
+        if (message.channel === channel) onNotify();
+      });
+      next.on("end", () => {
+        if (client !== next) return;
+        client = undefined;
+        if (!stopped) again = setTimeout(retry, LISTEN_AGAIN_AFTER_MS);
+      });
+      try {
+        await next.connect();
+        await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (error) {
+        await next.end().catch(() => {});
+        throw error;
+      }
+      if (stopped) await next.end();
+      else client = next;
+    };
+    const retry = () => {
+      connect().then(onNotify, () => {
+        if (!stopped) again = setTimeout(retry, LISTEN_AGAIN_AFTER_MS);
+      });
+    };
+    await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(again);
+      const last = client;
+      client = undefined;
+      await last?.end();
+    };
+  };
 }
 
 export function describeUrl(databaseUrl: string): string {
@@ -144,7 +204,12 @@ export function describeUrl(databaseUrl: string): string {
 
 export async function openPostgres(databaseUrl: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-  const db = new PoolDatabase(pool, describeUrl(databaseUrl), true);
+  const db = new PoolDatabase(
+    pool,
+    describeUrl(databaseUrl),
+    listenOn(databaseUrl),
+    true,
+  );
   try {
     await db.query("select 1");
   } catch (error) {

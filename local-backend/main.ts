@@ -21,9 +21,11 @@ const USAGE = `Usage: npm run backend -- [options]
   --verbose    log every request
   --push-url URL
                send the queued pushes to this push service (https://exp.host);
-               without it, each push is logged instead
+               without it, each push is logged instead, on a database this
+               server made (PGlite, or one it migrated from empty) alone
   --push-every SECONDS
-               how long after one pass of the push sender the next one runs
+               a change wakes the push sender at once; besides, a pass sweeps
+               up what is due this long after the last one started
                (default ${DEFAULT_PUSH_EVERY_SECONDS})
   --time-zone ZONE
                the school's IANA time zone, for the pushes' day words
@@ -135,7 +137,9 @@ async function main() {
     `  data folder:  ${server.dataDir ?? "none (in memory)"}`,
     `  database:     ${server.database}`,
     `  reads:        at most ${args.maxRows} rows each (--max-rows)`,
-    `  pushes:       ${args.pushUrl ? `sent to ${args.pushUrl}` : "logged here, not sent (--push-url sends them)"}, every ${args.pushEvery} s, school time zone ${args.timeZone}`,
+    server.pushes === "left"
+      ? "  pushes:       left in the queue, neither sent nor logged: this server did not make the database, whose own sender may send them (--push-url sends them from here)"
+      : `  pushes:       ${args.pushUrl ? `sent to ${args.pushUrl}` : "logged here, not sent (--push-url sends them)"}, every ${args.pushEvery} s, school time zone ${args.timeZone}`,
   ];
   if (username && pin) {
     lines.push(`  offline administrator: ${username}`);

@@ -1,6 +1,8 @@
 // The local server's push sender: the send-pushes Edge Function's core over the
-// server's database, one pass at a time, the next one due a while after the last
-// one ends. Without a push service it logs each push it would send.
+// server's database. A change wakes it (the queue's trigger NOTIFYs bellvane_push
+// once the change has committed), and a pass every few seconds sweeps up what is
+// due again. Without a push service it logs each push it would send, and then only
+// from a database the server made itself.
 
 import {
   isTimeZone,
@@ -8,17 +10,24 @@ import {
   type PushRunReport,
   type Sql,
 } from "../supabase/functions/_shared/pushSender";
+import { ownerQuery, type Database, type Queryable } from "./db";
 
 export type { PushRunReport } from "../supabase/functions/_shared/pushSender";
 
 export const DEFAULT_PUSH_EVERY_SECONDS = 5;
+/** What the push queue's trigger NOTIFYs once a transaction has queued pushes. */
+export const PUSH_CHANNEL = "bellvane_push";
+// Passes under way at once: one that waits on a slow push service holds up no
+// other, and a service that hangs does not get a pass per change.
+const MOST_PASSES_AT_ONCE = 4;
 
 export interface PushOptions {
   /** Expo's push service (https://exp.host) or a stand-in; empty or left out, each
    * push is logged instead of sent. */
   url?: string;
-  /** Seconds from the end of one pass to the start of the next; 0 or left out runs
-   * no passes of its own (tests run them on demand). */
+  /** Seconds from the start of one pass to the sweeping pass after it, when no
+   * change woke one meanwhile; 0 or left out runs no passes of its own (tests run
+   * them on demand). */
   everySeconds?: number;
   /** The school's IANA zone. */
   timeZone: string;
@@ -87,46 +96,119 @@ function summary(report: PushRunReport): string | undefined {
 }
 
 export interface PushLoop {
-  /** Runs no further pass; resolves once the one under way has ended. */
+  /** Runs no further pass; resolves once those under way have ended. */
   stop(): Promise<void>;
 }
 
-/** Runs pass every so many seconds, one at a time; a pass that fails is logged as one
- * line and the next one runs as usual. */
-export function startPushLoop(
+/** Runs a pass at once, then each time wake() is called (from a NOTIFY) and every
+ * so many seconds after the latest one started; a pass that fails is logged as one
+ * line and the next one runs as usual. Passes overlap, up to a few at once: they
+ * take turns in the database, never a delivery another one holds. A wake that comes
+ * while that many run gets one pass as soon as one of them ends. */
+export async function startPushLoop(
   pass: () => Promise<PushRunReport>,
-  everySeconds: number,
+  options: {
+    everySeconds: number;
+    listen?: (wake: () => void) => Promise<() => Promise<void>>;
+  },
   log: (line: string) => void,
-): PushLoop {
+): Promise<PushLoop> {
   let stopped = false;
+  let wanted = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  let running: Promise<void> | undefined;
-  const schedule = () => {
-    if (!stopped) timer = setTimeout(run, everySeconds * 1000);
-  };
+  const running = new Set<Promise<void>>();
   const run = () => {
-    running = pass().then(
-      (report) => {
-        const line = summary(report);
-        if (line) log(line);
-      },
-      (error: unknown) => {
-        log(
-          `error: a push pass failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      },
-    );
-    void running.then(() => {
-      running = undefined;
-      schedule();
-    });
+    wanted = false;
+    clearTimeout(timer);
+    timer = setTimeout(wake, options.everySeconds * 1000);
+    const done: Promise<void> = pass()
+      .then(
+        (report) => {
+          const line = summary(report);
+          if (line) log(line);
+        },
+        (error: unknown) => {
+          log(
+            `error: a push pass failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        },
+      )
+      .then(() => {
+        running.delete(done);
+        if (wanted) wake();
+      });
+    running.add(done);
   };
-  schedule();
+  function wake() {
+    if (stopped) return;
+    wanted = true;
+    if (running.size < MOST_PASSES_AT_ONCE) run();
+  }
+  const unlisten = options.listen ? await options.listen(wake) : undefined;
+  wake();
   return {
     stop: async () => {
       stopped = true;
       clearTimeout(timer);
-      await running;
+      await unlisten?.();
+      while (running.size > 0) await Promise.all(running);
     },
   };
+}
+
+const MADE_HERE = "bellvane_local.made_here";
+
+/**
+ * Whether the server may take the push queue for itself, to log each push instead of
+ * sending it: PGlite, or a PostgreSQL database this server (now or at an earlier
+ * start) migrated from empty. Any other database may be a hosted project's, or
+ * another's that sends its pushes, which would find its queue emptied.
+ * `appliedNow` are the migrations applied at this start, `firstMigration` the first
+ * file of all.
+ */
+export async function ownsPushQueue(
+  db: Queryable,
+  isPostgres: boolean,
+  appliedNow: readonly string[],
+  firstMigration: string | undefined,
+): Promise<boolean> {
+  if (!isPostgres) return true;
+  if (firstMigration !== undefined && appliedNow[0] === firstMigration) {
+    await db.query(
+      `create table if not exists ${MADE_HERE} (made_at timestamptz not null default now())`,
+    );
+    await db.query(`insert into ${MADE_HERE} default values`);
+    return true;
+  }
+  const { rows } = await db.query<{ made: boolean }>(
+    `select to_regclass('${MADE_HERE}') is not null as made`,
+  );
+  return Boolean(rows[0]?.made);
+}
+
+/** What the server does with the queued pushes. */
+export type PushHandling = "sent" | "logged" | "left";
+
+/** Starts the server's sender as its options say, if it is to run one. */
+export async function startServerPushes(
+  db: Database,
+  push: PushOptions | undefined,
+  ownsQueue: boolean,
+  log: (line: string) => void,
+): Promise<{ handling: PushHandling; loop?: PushLoop }> {
+  const handling: PushHandling = push?.url
+    ? "sent"
+    : ownsQueue
+      ? "logged"
+      : "left";
+  if (!push?.everySeconds || handling === "left") return { handling };
+  const loop = await startPushLoop(
+    pushPass(ownerQuery(db), push, log),
+    {
+      everySeconds: push.everySeconds,
+      listen: (wake) => db.listen(PUSH_CHANNEL, wake),
+    },
+    log,
+  );
+  return { handling, loop };
 }

@@ -14,13 +14,18 @@ import { lockDataFolder } from "./dataLock";
 import { openPglite, openPostgres, ownerQuery, type Database } from "./db";
 import { createHandler } from "./http";
 import { anonKey, loadOrCreateSecret, newSecret } from "./keys";
-import { migrate } from "./migrations";
+import { migrate, migrationFiles } from "./migrations";
 import { configuredMaxRows } from "./projectSettings";
-import { pushPass, startPushLoop, type PushOptions } from "./push";
+import {
+  ownsPushQueue,
+  startServerPushes,
+  type PushHandling,
+  type PushOptions,
+} from "./push";
 import { seedDemoSchool, type Credentials, type DemoCredentials } from "./seed";
 
 export type { Credentials, DemoCredentials } from "./seed";
-export type { PushOptions } from "./push";
+export type { PushHandling, PushOptions } from "./push";
 
 export const DEFAULT_PORT = 54321;
 export const DEFAULT_DATA_DIR = ".bellvane/db";
@@ -69,6 +74,9 @@ export interface RunningServer {
   database: string;
   /** Present when started with seed. */
   demo?: DemoCredentials;
+  /** What becomes of the queued pushes: sent to the push service, logged, or left
+   * in the queue of a database the server did not make (see ownsPushQueue). */
+  pushes: PushHandling;
   /** SQL as the database owner, outside the API: for tests and scripts only. */
   ownerQuery<R = Record<string, unknown>>(
     text: string,
@@ -151,14 +159,19 @@ export async function startServer(
       : await openPglite(dataDir && path.join(dataDir, "pgdata"));
     cleanups.push(() => db.close());
 
-    for (const name of await migrate(
+    const applied = await migrate(
       db,
       log,
       options.migrationsDir,
       options.lastMigration,
-    )) {
-      log(`applied migration ${name}`);
-    }
+    );
+    for (const name of applied) log(`applied migration ${name}`);
+    const ownsQueue = await ownsPushQueue(
+      db,
+      Boolean(options.databaseUrl),
+      applied,
+      migrationFiles(options.migrationsDir)[0]?.file,
+    );
     if (options.databaseUrl) await warnOnCollation(db, log);
     if (options.offlineAdmin) {
       await db.query("select private.set_offline_admin($1, $2)", [
@@ -169,14 +182,9 @@ export async function startServer(
     const timeZone = options.timeZone ?? options.push?.timeZone;
     if (timeZone) await setSchoolTimeZone(db, timeZone);
     const demo = options.seed ? await seedDemoSchool(db) : undefined;
-    if (options.push?.everySeconds) {
-      const loop = startPushLoop(
-        pushPass(ownerQuery(db), options.push, log),
-        options.push.everySeconds,
-        log,
-      );
-      cleanups.push(() => loop.stop());
-    }
+    const pushes = await startServerPushes(db, options.push, ownsQueue, log);
+    const { loop } = pushes;
+    if (loop) cleanups.push(() => loop.stop());
 
     const server = http.createServer(
       createHandler({
@@ -209,6 +217,7 @@ export async function startServer(
       dataDir,
       database: db.description,
       demo,
+      pushes: pushes.handling,
       ownerQuery: ownerQuery(db),
       close: cleanUp,
     };

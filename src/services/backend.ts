@@ -572,15 +572,16 @@ export class BackendClient {
     date: string,
     limit?: number,
   ): Promise<Row[]> {
-    return this._post(
-      "rpc/cover_suggestions",
-      {
-        p_timetable_id: timetableId,
-        p_date: date,
-        ...(limit === undefined ? {} : { p_limit: limit }),
-      },
-      true,
-    );
+    const args = { p_timetable_id: timetableId, p_date: date };
+    // All of them may be more than a page at a large school: read page by page, in
+    // the function's own order, which the user name makes one no two rows share.
+    return limit === undefined
+      ? this._postList(
+          "rpc/cover_suggestions",
+          args,
+          "covers_30_days.asc,teaches_class.desc,teaches_subject.desc,username.asc",
+        )
+      : this._post("rpc/cover_suggestions", { ...args, p_limit: limit }, true);
   }
 
   /** The cover page's day in one request: its absences, the lessons that need

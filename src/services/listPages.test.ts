@@ -5,7 +5,7 @@
 
 import { startPageBackend } from "../../jest/pageBackend";
 import { addLessons, type Lesson } from "../../local-backend/testing/fixtures";
-import { localDateText } from "../models/calendarDate";
+import { daysAfter, isoWeekdayOf, localDateText } from "../models/calendarDate";
 import { AdminService } from "./adminService";
 import { AuthService } from "./authService";
 import { checkTimetableFile, type ImportCheck } from "./timetableImport";
@@ -105,6 +105,28 @@ test("the cover figures, a function's rows, hold every account", async () => {
   const today = localDateText(new Date());
   const counts = await admin.coverCounts(today, today);
   expect(new Set(counts.map((count) => count.username)).size).toBe(ACCOUNTS);
+});
+
+test("the teachers free for a lesson come back whole, past a page of them", async () => {
+  // t0's Wednesday lesson at 08:00: t0 to t99 teach then, the other 1,100 are free.
+  const [{ id }] = await local.server.ownerQuery<{ id: string }>(
+    "select id from public.timetables where teacher_username = 't0' and day_of_week = 3",
+  );
+  let wednesday = daysAfter(localDateText(new Date()), 1);
+  while (isoWeekdayOf(wednesday) !== 3) wednesday = daysAfter(wednesday, 1);
+  const free = await admin.coverSuggestions(id, wednesday);
+  expect(free).toHaveLength(ACCOUNTS - 100);
+  expect(new Set(free.map((teacher) => teacher.username)).size).toBe(
+    ACCOUNTS - 100,
+  );
+  // Fittest first, as the server ranks them, across the pages.
+  const ranked = await local.server.ownerQuery<{ username: string }>(
+    "select username from public.cover_suggestions($1, $2::date)",
+    [id, wednesday],
+  );
+  expect(free.map((teacher) => teacher.username)).toEqual(
+    ranked.map((row) => row.username),
+  );
 });
 
 describe("a list that changes between two of its pages", () => {
