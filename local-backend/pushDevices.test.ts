@@ -121,6 +121,30 @@ describe("registering a phone", () => {
     expect(await devices()).toHaveLength(1);
   });
 
+  test("keeps five phones a teacher: a sixth drops the one registered longest ago", async () => {
+    const phone = (n: number) => `ExponentPushToken[jonasPhone-${n}]`;
+    const secrets: string[] = [];
+    for (let n = 1; n <= 5; n++) {
+      secrets[n] = secretOf(await register(JONAS, phone(n)));
+    }
+    // The first registers again: the second is now the one registered longest ago.
+    const first = secretOf(await register(JONAS, phone(1)));
+    expect((await register(JONAS, phone(6))).status).toBe(200);
+    expect((await devices()).map((d) => d.token).sort()).toEqual(
+      [1, 3, 4, 5, 6].map(phone).sort(),
+    );
+    // Another teacher's phones are not counted with them.
+    expect(
+      (await register(PRIYA, "ExponentPushToken[priyaPhone]")).status,
+    ).toBe(200);
+    expect(await devices()).toHaveLength(6);
+    // The dropped phone's secret is worthless; a kept one's still works.
+    const rotate = (secret: string) =>
+      rpc("update_push_device", { p_device_secret: secret, p_token: phone(7) });
+    expect(statusAndCode(await rotate(secrets[2]))).toEqual([403, "42501"]);
+    expect(statusAndCode(await rotate(first))).toEqual([200, undefined]);
+  });
+
   test("a wrong PIN is 403 and counts towards the lock, which then holds for the right PIN", async () => {
     for (let i = 1; i <= 10; i++) {
       expect(statusAndCode(await register({ ...JONAS, pin: "0000" }))).toEqual([
