@@ -23,6 +23,7 @@ import {
   describeFailure,
   writeFailureMessage,
 } from "../services/describeFailure";
+import { countText } from "../models/countText";
 import type { ImportFigures } from "../models/importFigures";
 import { weekdayLabel } from "../models/weekday";
 import { decodeFileBytes } from "../services/fileText";
@@ -47,16 +48,16 @@ type Mode = "add" | "replace";
 /** The report's heading: what the import would store. */
 function reportTitle(report: ImportReport, mode: Mode): string {
   return mode === "replace"
-    ? `${report.lessons.length} lessons to store, replacing ${report.replacing}`
-    : `${report.lessons.length} lessons to add`;
+    ? `${countText(report.lessons.length)} lessons to store, replacing ${countText(report.replacing)}`
+    : `${countText(report.lessons.length)} lessons to add`;
 }
 
 /** What the page says once the import is stored. */
 function importedMessage(figures: ImportFigures, replace: boolean): string {
   const { imported, kept, added, removed } = figures;
   return replace
-    ? `Imported ${imported} lessons: ${kept} kept, ${added} added, ${removed} removed.`
-    : `Imported ${imported} lessons.`;
+    ? `Imported ${countText(imported)} lessons: ${countText(kept)} kept, ${countText(added)} added, ${countText(removed)} removed.`
+    : `Imported ${countText(imported)} lessons.`;
 }
 
 const PREVIEWING = "Checking what the import would change…";

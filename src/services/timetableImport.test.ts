@@ -231,4 +231,20 @@ describe("what a replacing import would do, in words", () => {
       ).toBe(text);
     },
   );
+
+  it("writes a large school's counts in groups of three", () => {
+    expect(
+      describeReplacement({
+        imported: 20_400,
+        kept: 18_174,
+        added: 2_226,
+        removed: 1_003,
+        changesWithdrawn: 2_500,
+        coversWithdrawn: 1_200,
+        cancellationsWithdrawn: 1_300,
+      }),
+    ).toBe(
+      "18,174 kept, 2,226 added, 1,003 removed. 1,200 covers and 1,300 cancellations from today on will be withdrawn; past ones stay.",
+    );
+  });
 });

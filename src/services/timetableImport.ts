@@ -1,4 +1,5 @@
 import { type Clash, findClashes, type PlannedLesson } from "../models/clashes";
+import { countText } from "../models/countText";
 import type { ImportFigures } from "../models/importFigures";
 import type { TimetableRecord } from "../models/timetableRecord";
 import type { AdminService } from "./adminService";
@@ -150,7 +151,7 @@ export function describeClash({ kind, first, second }: Clash): string {
 
 /** "1 cover", "2 cancellations". */
 function counted(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
+  return `${countText(count)} ${count === 1 ? one : many}`;
 }
 
 /**
@@ -171,5 +172,5 @@ export function describeReplacement(figures: ImportFigures): string {
     withdrawn.length === 0
       ? "Nothing from today on will be withdrawn; past changes stay."
       : `${withdrawn.join(" and ")} from today on will be withdrawn; past ones stay.`;
-  return `${kept} kept, ${added} added, ${removed} removed. ${changes}`;
+  return `${countText(kept)} kept, ${countText(added)} added, ${countText(removed)} removed. ${changes}`;
 }
