@@ -19,6 +19,9 @@ declare
   v_check record;
 begin
   select * into v_check from private.check_pin(p_username, p_pin, false);
+  if v_check.busy then
+    return private.busy_refusal();
+  end if;
   if v_check.locked_until is not null then
     return private.locked_refusal(v_check.locked_until);
   end if;

@@ -91,13 +91,33 @@ $$;
 -- one address locks it for that address for 15 minutes, and the 100th within an
 -- hour of the first locks it for everyone for an hour. A success clears only its
 -- address's count, so that signing in grants a guesser no fresh hundred.
+-- The checks that may run their bcrypt at once, whoever asks: past them, a check
+-- answers at once that the server is busy (busy), having checked and counted nothing,
+-- so that a flood of guesses holds no connection through a bcrypt and reads go on.
+-- Advisory locks of the transaction, so that they hold on a hosted project too and
+-- go with the transaction whatever ends it.
+create function private.pin_check_slot() returns boolean
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  for v_slot in 1..4 loop
+    if pg_try_advisory_xact_lock(hashtext('bellvane.pin_check_slot'), v_slot) then
+      return true;
+    end if;
+  end loop;
+  return false;
+end;
+$$;
+
 create function private.check_pin(
   p_username text,
   p_pin text,
   p_admin boolean,
   out ok boolean,
   out teacher_id bigint,
-  out locked_until timestamptz
+  out locked_until timestamptz,
+  out busy boolean
 )
 language plpgsql
 set search_path = pg_catalog, pg_temp
@@ -115,6 +135,11 @@ declare
   v_address_failures integer;
   v_address_until timestamptz;
 begin
+  ok := false;
+  busy := not private.pin_check_slot();
+  if busy then
+    return;
+  end if;
   -- Any case or Unicode form of a name finds it; the counts keep the stored form.
   p_username := private.stored_username(p_username);
   select o.pin_hash into v_hash from private.offline_admin o where o.username = p_username;
@@ -270,6 +295,23 @@ begin
 end;
 $$;
 
+-- The answer while every PIN check is taken (private.pin_check_slot): 429, nothing
+-- checked or counted, to be asked again in a moment.
+create function private.busy_refusal() returns json
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+begin
+  perform set_config('response.status', '429', true);
+  return json_build_object(
+    'code', 'BVBSY',
+    'message', 'the server is busy checking other PINs',
+    'details', null,
+    'hint', 'Try again in a moment.'
+  );
+end;
+$$;
+
 -- Null when the name and PIN are an administrator's, else the answer to give.
 -- Returned rather than raised, so that the failure just counted stays counted.
 create function private.admin_refusal(p_username text, p_pin text) returns json
@@ -280,6 +322,9 @@ declare
   v_check record;
 begin
   select * into v_check from private.check_pin(p_username, p_pin, true);
+  if v_check.busy then
+    return private.busy_refusal();
+  end if;
   if v_check.locked_until is not null then
     return private.locked_refusal(v_check.locked_until);
   elsif v_check.ok then
@@ -376,7 +421,9 @@ revoke all on function
   private.pin_matches(text, text),
   private.check_new_pin(text, boolean),
   private.client_address(),
+  private.pin_check_slot(),
   private.check_pin(text, text, boolean),
+  private.busy_refusal(),
   private.locked_refusal(timestamptz),
   private.admin_refusal(text, text),
   private.last_admin_refusal(bigint, text),
