@@ -43,10 +43,12 @@ export interface Database extends Queryable {
   /** Whether the database cancels a statement past its statement_timeout itself:
    * PostgreSQL does, PGlite has no timers to. */
   readonly cancelsStatements: boolean;
-  /** Runs fn in one transaction on one connection; rolls back when it throws. */
+  /** Runs fn in one transaction on one connection; rolls back when it throws. With
+   * checksPin, on a connection of the few kept for requests that check a PIN, so
+   * that a flood of those never keeps the others waiting for one. */
   transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
-    options?: { readOnly?: boolean },
+    options?: { readOnly?: boolean; checksPin?: boolean },
   ): Promise<T>;
   close(): Promise<void>;
 }
@@ -90,9 +92,12 @@ class PoolDatabase implements Database {
     readonly listen: Listen,
     readonly cancelsStatements: boolean,
     private readonly onClose: () => Promise<void> = async () => {},
+    /** The connections of the requests that check a PIN; the pool's own without. */
+    private readonly pinPool: pg.Pool = pool,
   ) {
     // An idle connection that breaks is replaced on the next request.
     pool.on("error", () => {});
+    pinPool.on("error", () => {});
   }
 
   async query<R>(text: string, params?: unknown[]): Promise<QueryResult<R>> {
@@ -101,9 +106,11 @@ class PoolDatabase implements Database {
 
   async transaction<T>(
     fn: (tx: Queryable) => Promise<T>,
-    options: { readOnly?: boolean } = {},
+    options: { readOnly?: boolean; checksPin?: boolean } = {},
   ): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await (
+      options.checksPin ? this.pinPool : this.pool
+    ).connect();
     let broken = false;
     try {
       await client.query(options.readOnly ? "begin read only" : "begin");
@@ -124,6 +131,7 @@ class PoolDatabase implements Database {
 
   async close(): Promise<void> {
     await this.pool.end();
+    if (this.pinPool !== this.pool) await this.pinPool.end();
     await this.onClose();
   }
 }
@@ -204,16 +212,22 @@ export function describeUrl(databaseUrl: string): string {
 
 export async function openPostgres(databaseUrl: string): Promise<Database> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  // As many as the database lets run their bcrypt at once (private.pin_check_slot),
+  // and one more to answer the rest busy.
+  const pinPool = new pg.Pool({ connectionString: databaseUrl, max: 5 });
   const db = new PoolDatabase(
     pool,
     describeUrl(databaseUrl),
     listenOn(databaseUrl),
     true,
+    async () => {},
+    pinPool,
   );
   try {
     await db.query("select 1");
   } catch (error) {
     await pool.end();
+    await pinPool.end();
     throw error;
   }
   return db;

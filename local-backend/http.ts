@@ -389,7 +389,7 @@ export function createHandler(options: HandlerOptions) {
             Number.isInteger(set) && set >= 200 && set <= 599 ? set : null,
         };
       },
-      { readOnly: plan.readOnly },
+      { readOnly: plan.readOnly, checksPin: plan.checksPin },
     );
   }
 

@@ -22,6 +22,9 @@ export interface Plan {
   paging?: Paging;
   /** A called function's settings, for the request that calls it. */
   settings?: Setting[];
+  /** The call checks a PIN (it carries p_pin or p_admin_pin): it runs on the
+   * connections kept for those, so that a flood of them leaves the others free. */
+  checksPin?: boolean;
 }
 
 /** How a read is narrowed besides its query string. */
@@ -423,6 +426,8 @@ export function planCall(
     const refusal = argumentRefusal(arg, type, body[arg]);
     if (refusal !== null) throw refusal;
   }
+  const checksPin =
+    argNames.includes("p_pin") || argNames.includes("p_admin_pin");
   const params = new Params();
   const args = argNames
     .map((arg) => {
@@ -453,6 +458,7 @@ export function planCall(
       readOnly: !fn.volatile,
       paging,
       settings,
+      checksPin,
     };
   }
   // offset 0 keeps the call in its own subquery, evaluated before the status is read.
@@ -463,6 +469,7 @@ export function planCall(
       answer: "none",
       readOnly: !fn.volatile,
       settings,
+      checksPin,
     };
   }
   return {
@@ -471,5 +478,6 @@ export function planCall(
     answer: "value",
     readOnly: !fn.volatile,
     settings,
+    checksPin,
   };
 }
