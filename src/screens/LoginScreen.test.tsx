@@ -60,10 +60,11 @@ function AdminHomeStub() {
   );
 }
 
-function renderLogin() {
+function renderLogin({ busyPauseMs }: { busyPauseMs?: number } = {}) {
   const auth = new AuthService({
     backend: client,
     offlineAdmin: OFFLINE_ADMIN,
+    busyPauseMs,
   });
   const { navigation, view } = renderInStack(
     <>
@@ -199,6 +200,47 @@ describe("LoginScreen", () => {
     expect(navigation.canGoBack()).toBe(false);
     // The login screen was replaced, not covered.
     expect(navigation.getRootState()?.routes).toHaveLength(1);
+  });
+
+  const BUSY = {
+    code: "BVBSY",
+    message: "the server is busy checking other PINs",
+    details: null,
+    hint: "Try again in a moment.",
+  };
+
+  it("says the server is busy and sends the sign-in again, then signs in", async () => {
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announced.mockClear();
+    renderLogin({ busyPauseMs: 10 });
+    type("Username", "head");
+    type("PIN", "1");
+    fireEvent.press(screen.getByText("Login"));
+    await answerSignIn(BUSY, 429);
+    expect(
+      screen.getByText("The server is busy, trying again…"),
+    ).toBeOnTheScreen();
+    expect(announced.mock.calls).toEqual([
+      ["The server is busy, trying again…"],
+    ]);
+    expect(screen.queryByText("Invalid username or PIN")).toBeNull();
+    await waitFor(() => expect(held).toHaveLength(1));
+    expect(held[0].body).toEqual({ p_username: "head", p_pin: "1" });
+    await answerSignIn([
+      { username: "head", full_name: "Ruth", is_admin: true },
+    ]);
+    expect(await screen.findByText("admin home of Ruth")).toBeOnTheScreen();
+  });
+
+  it("stops after five busy answers and says so, not that the PIN is wrong", async () => {
+    renderLogin({ busyPauseMs: 10 });
+    fireEvent.press(screen.getByText("Login"));
+    for (let tried = 1; tried <= 5; tried++) await answerSignIn(BUSY, 429);
+    expect(
+      screen.getByText("The server is busy. Please try again in a moment."),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("The server is busy, trying again…")).toBeNull();
+    expect(held).toHaveLength(0);
   });
 
   it("tells a server that can't be reached from a refused PIN", async () => {

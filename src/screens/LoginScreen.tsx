@@ -28,7 +28,11 @@ const LOGIN_FAILURES: Record<LoginFailure, string> = {
   unreadable:
     "The school's server sent an answer the app could not read. Please try again later.",
   unreachable: UNREACHABLE_MESSAGE,
+  busy: "The server is busy. Please try again in a moment.",
 };
+
+/** Said while a sign-in the server was too busy for is sent again. */
+const BUSY_RETRYING = "The server is busy, trying again…";
 
 export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const auth = useAppObject(AuthService);
@@ -36,6 +40,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
   const [username, setUsername] = useState("");
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const [loading, setLoading] = useState(false);
   const isOpen = useMounted();
   const pinInput = useRef<NativeTextInput>(null);
@@ -47,12 +52,20 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
     busy.current = true;
     setLoading(true);
     setError(null);
-    const signingIn = auth.login(username.trim(), pin.trim());
+    setRetrying(false);
+    const signingIn = auth.login(username.trim(), pin.trim(), {
+      onBusy: () => {
+        if (!isOpen()) return;
+        setRetrying(true);
+        announce(BUSY_RETRYING);
+      },
+    });
     // While the server checks the PIN: a teacher goes on to the day view.
     preloadDayView();
     const ok = await signingIn;
     // The screen may be gone (the app was closed while signing in): touch nothing then.
     if (!isOpen()) return;
+    setRetrying(false);
     if (!ok) {
       busy.current = false;
       setLoading(false);
@@ -123,6 +136,7 @@ export function LoginScreen({ navigation }: ScreenProps<"LoginScreen">) {
               {error}
             </Text>
           )}
+          {retrying && <Text style={styles.error}>{BUSY_RETRYING}</Text>}
           {loading ? (
             <ActivityIndicator
               accessibilityLabel="Signing in"

@@ -35,6 +35,21 @@ import {
 export interface AuthServiceOptions {
   readonly backend?: BackendClient;
   readonly offlineAdmin?: Credentials;
+  /** The pause before a sign-in the server was too busy for is sent again; 1 s. */
+  readonly busyPauseMs?: number;
+}
+
+/** How many times a sign-in is sent while the server answers that it is busy. */
+const BUSY_TRIES = 5;
+
+/** The server's answer when every PIN check it runs at once is taken: nothing was
+ * checked or counted, and the same sign-in may be sent again in a moment. */
+export function isServerBusy(error: unknown): boolean {
+  return (
+    error instanceof BackendError &&
+    error.status === 429 &&
+    error.code === "BVBSY"
+  );
 }
 
 /** Writes a row for the log: braces, `name: value`, text unquoted, and never the PIN. */
@@ -55,9 +70,15 @@ export function describeRow(row: Row | null): string {
  * Only the first is the user's to fix.
  */
 export type LoginFailure =
-  "refused" | "keyRefused" | "serverFailed" | "unreadable" | "unreachable";
+  | "refused"
+  | "keyRefused"
+  | "serverFailed"
+  | "unreadable"
+  | "unreachable"
+  | "busy";
 
 function loginFailureOf(error: unknown): LoginFailure {
+  if (isServerBusy(error)) return "busy";
   if (isKeyRefused(error)) return "keyRefused";
   if (isUnreadable(error)) return "unreadable";
   // A page in place of an answer is taken as a network in the way (a captive portal).
@@ -108,9 +129,15 @@ export class AuthService extends ChangeNotifier {
 
   /**
    * Signs in; true when the user is signed in and listeners have been told. A teacher is
-   * kept on the device only by `finishSignIn`. Never rejects.
+   * kept on the device only by `finishSignIn`. While the server is too busy checking
+   * other PINs, the sign-in is sent again after a pause, a few times, `onBusy` told
+   * before each pause. Never rejects.
    */
-  async login(username: string, pin: string): Promise<boolean> {
+  async login(
+    username: string,
+    pin: string,
+    { onBusy }: { onBusy?: () => void } = {},
+  ): Promise<boolean> {
     const name = username.trim();
     const secret = pin.trim();
     try {
@@ -124,7 +151,18 @@ export class AuthService extends ChangeNotifier {
         return true;
       }
       const client = this._options.backend ?? backend();
-      const row = await client.signIn(name, secret);
+      const pause = this._options.busyPauseMs ?? 1000;
+      let row: Row | null = null;
+      for (let tried = 1; ; tried++) {
+        try {
+          row = await client.signIn(name, secret);
+          break;
+        } catch (error) {
+          if (!isServerBusy(error) || tried >= BUSY_TRIES) throw error;
+          onBusy?.();
+          await new Promise((resolve) => setTimeout(resolve, pause));
+        }
+      }
       debugLog(`Login response for "${name}": ${describeRow(row)}`);
       if (row === null) {
         this.loginFailure = "refused";
