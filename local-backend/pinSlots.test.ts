@@ -1,6 +1,6 @@
-// PIN checks take turns: at most four run their bcrypt at once in the database, and
-// a check that finds none free answers 429 BVBSY at once, having checked and counted
-// nothing. The slots are advisory locks, so another connection can hold them: on
+// Sign-ins take turns with their PIN checks: at most four run their bcrypt at once
+// in the database, and one that finds none free answers 429 BVBSY at once, having
+// checked and counted nothing. An administrator's write takes its turn instead. The slots are advisory locks, so another connection can hold them: on
 // PostgreSQL only (npm run test:pg), since PGlite has one connection.
 
 import pg from "pg";
@@ -54,11 +54,6 @@ onPostgres("while every slot is taken", () => {
   const calls: [string, string, object][] = [
     ["a sign-in", "sign_in", { p_username: TEACHER.username, p_pin: "0000" }],
     [
-      "an administrator's write",
-      "delete_absence",
-      { p_admin_username: ADMIN.username, p_admin_pin: "wrong", p_id: "1" },
-    ],
-    [
       "a phone's registration",
       "register_push_device",
       {
@@ -84,6 +79,20 @@ onPostgres("while every slot is taken", () => {
       ).toEqual([]);
     },
   );
+
+  test("an administrator's write is checked and counted as ever", async () => {
+    const answer = await call(server, "POST", "rpc/delete_absence", {
+      body: {
+        p_admin_username: ADMIN.username,
+        p_admin_pin: "wrong-pin",
+        p_id: "1",
+      },
+    });
+    expect(statusAndCode(answer)).toEqual([403, "42501"]);
+    expect(
+      await server.ownerQuery("select username from private.sign_in_failures"),
+    ).toEqual([{ username: ADMIN.username }]);
+  });
 
   test("a slot let go is taken by the next check", async () => {
     await holder.query(

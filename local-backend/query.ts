@@ -22,8 +22,9 @@ export interface Plan {
   paging?: Paging;
   /** A called function's settings, for the request that calls it. */
   settings?: Setting[];
-  /** The call checks a PIN (it carries p_pin or p_admin_pin): it runs on the
-   * connections kept for those, so that a flood of them leaves the others free. */
+  /** The call checks a user's PIN (it carries p_pin, and no p_admin_pin): it runs
+   * on the connections kept for those, so that a flood of them leaves the others
+   * free. */
   checksPin?: boolean;
 }
 
@@ -426,8 +427,9 @@ export function planCall(
     const refusal = argumentRefusal(arg, type, body[arg]);
     if (refusal !== null) throw refusal;
   }
+  // A sign-in or a phone's registration: an administrator's write takes its turn.
   const checksPin =
-    argNames.includes("p_pin") || argNames.includes("p_admin_pin");
+    argNames.includes("p_pin") && !argNames.includes("p_admin_pin");
   const params = new Params();
   const args = argNames
     .map((arg) => {

@@ -47,6 +47,16 @@ const signIn = (username: string, pin: string) =>
     body: { p_username: username, p_pin: pin },
   });
 
+/** A sign-in sent again while the server answers that it is busy checking other
+ * PINs (nothing checked, nothing counted), as the app sends it. */
+async function signInWhenFree(username: string, pin: string) {
+  for (;;) {
+    const answer = await signIn(username, pin);
+    if (answer.status !== 429) return answer;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
 const asAdmin = (
   fn: string,
   args: Record<string, unknown>,
@@ -98,7 +108,7 @@ describe("the lockout is atomic", () => {
     for (let i = 0; i < 9; i++) await signIn(TEACHER.username, `wrong-${i}`);
     await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
-        signIn(TEACHER.username, `guess-${i}`),
+        signInWhenFree(TEACHER.username, `guess-${i}`),
       ),
     );
     expect(await failures()).toEqual([
@@ -111,7 +121,7 @@ describe("the lockout is atomic", () => {
     await school();
     const answers = await Promise.all(
       Array.from({ length: 50 }, (_, i) =>
-        signIn(TEACHER.username, String(1000 + i)),
+        signInWhenFree(TEACHER.username, String(1000 + i)),
       ),
     );
     const checked = answers.filter(

@@ -49,11 +49,6 @@ describe("what a user is told", () => {
       new ConversionError("Cannot read the time 25:00"),
       /^The change was not saved: the app failed while sending it\.$/,
     ],
-    [
-      "every PIN check taken",
-      json(429, { code: "BVBSY", message: "the server is busy" }),
-      /^Not saved: the server is busy checking other PINs\. Please try again in a moment\.$/,
-    ],
   ])("after a write, for %s", (_case, error, message) => {
     const text = writeFailureMessage(error, "account");
     expect(text).toMatch(message);

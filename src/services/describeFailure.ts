@@ -139,10 +139,6 @@ export function writeFailureMessage(
   if (!(error instanceof BackendError)) {
     return "The change was not saved: the app failed while sending it.";
   }
-  if (error.code === "BVBSY") {
-    // Nothing was checked or done: the same write may be sent again.
-    return "Not saved: the server is busy checking other PINs. Please try again in a moment.";
-  }
   if (error.code === "BVLCK") {
     const until = localTime(error.hint?.replace(/^locked until /, "") ?? "");
     return until

@@ -91,11 +91,12 @@ $$;
 -- one address locks it for that address for 15 minutes, and the 100th within an
 -- hour of the first locks it for everyone for an hour. A success clears only its
 -- address's count, so that signing in grants a guesser no fresh hundred.
--- The checks that may run their bcrypt at once, whoever asks: past them, a check
--- answers at once that the server is busy (busy), having checked and counted nothing,
--- so that a flood of guesses holds no connection through a bcrypt and reads go on.
--- Advisory locks of the transaction, so that they hold on a hosted project too and
--- go with the transaction whatever ends it.
+-- The sign-ins (not the administrators' writes, which take their turn as they come)
+-- that may run their bcrypt at once: past them, a check answers at once that the
+-- server is busy (busy), having checked and counted nothing, so that a flood of
+-- guesses holds no connection through a bcrypt and reads go on. Advisory locks of
+-- the transaction, so that they hold on a hosted project too and go with the
+-- transaction whatever ends it; a sign-in's transaction ends right after its check.
 create function private.pin_check_slot() returns boolean
 language plpgsql
 set search_path = pg_catalog, pg_temp
@@ -136,7 +137,7 @@ declare
   v_address_until timestamptz;
 begin
   ok := false;
-  busy := not private.pin_check_slot();
+  busy := not p_admin and not private.pin_check_slot();
   if busy then
     return;
   end if;
@@ -322,9 +323,6 @@ declare
   v_check record;
 begin
   select * into v_check from private.check_pin(p_username, p_pin, true);
-  if v_check.busy then
-    return private.busy_refusal();
-  end if;
   if v_check.locked_until is not null then
     return private.locked_refusal(v_check.locked_until);
   elsif v_check.ok then
