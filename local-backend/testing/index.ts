@@ -168,9 +168,19 @@ export async function startTestServer(
       await exit;
     },
     reset: async () => {
-      await ownerQuery(
-        "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, private.push_service_hold, public.bell_periods, private.write_outcomes restart identity cascade",
-      );
+      // A push pass of the server's own, woken by the test before, may still hold rows
+      // of these tables: the truncate that meets it in a deadlock is tried again.
+      for (let tried = 1; ; tried++) {
+        try {
+          await ownerQuery(
+            "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, private.push_service_hold, public.bell_periods, private.write_outcomes restart identity cascade",
+          );
+          break;
+        } catch (error) {
+          const code = (error as { code?: unknown }).code;
+          if (code !== "40P01" || tried >= 5) throw error;
+        }
+      }
       await ownerQuery(clockSql(0));
       if (offlineAdmin) {
         await ownerQuery("select private.set_offline_admin($1, $2)", [
