@@ -39,12 +39,18 @@ const statusAndCode = (answer: { status: number; body: unknown }) => [
   (answer.body as { code?: string } | null)?.code,
 ];
 
-const signIn = async (username: string, pin: string) =>
-  (
-    await call(server, "POST", "rpc/sign_in", {
-      body: { p_username: username, p_pin: pin },
-    })
-  ).body;
+// The rows a sign-in answers, each without the device token it was given (a new one
+// every time).
+const signIn = async (username: string, pin: string) => {
+  const { body } = await call(server, "POST", "rpc/sign_in", {
+    body: { p_username: username, p_pin: pin },
+  });
+  if (!Array.isArray(body)) return body;
+  return (body as Record<string, unknown>[]).map(({ device_token, ...row }) => {
+    expect(device_token).toMatch(/^[0-9a-f]{64}$/);
+    return row;
+  });
+};
 
 const entryArgs = (id: number, lesson: Partial<Lesson>) => ({
   p_id: String(id),

@@ -28,7 +28,8 @@ const NEWEST = FILES.at(-1)!.file;
 const EARLY = "20261220120000_late_note.sql";
 const EARLY_SQL =
   "comment on table public.timetable_changes is 'a late note';\n";
-const LATER = "20261231000000_later_table.sql";
+// A second after the newest landed file.
+const LATER = `${BigInt(NEWEST.slice(0, 14)) + 1n}_later_table.sql`;
 const LATER_SQL = "create table private.later_table (id int);\n";
 
 jest.setTimeout(180_000);
@@ -206,7 +207,7 @@ describe("a file that sorts before one already applied", () => {
       const [record] = await sql(target, RECORD);
       expect(record).toEqual([
         ...LANDED_RECORD,
-        { version: "20261231000000", name: "later_table" },
+        { version: LATER.slice(0, 14), name: "later_table" },
       ]);
     });
   });

@@ -75,6 +75,7 @@ describe("the app's requests", () => {
         username: "mt01",
         full_name: "Mara Tallis",
         is_admin: false,
+        device_token: expect.stringMatching(/^[0-9a-f]{64}$/),
       },
     ]);
 
@@ -511,6 +512,7 @@ describe("through @supabase/postgrest-js", () => {
         username: "mt01",
         full_name: "",
         is_admin: false,
+        device_token: expect.stringMatching(/^[0-9a-f]{64}$/),
       },
     ]);
     const refused = await client.rpc("add_teacher", {

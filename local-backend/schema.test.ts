@@ -79,7 +79,7 @@ const DRIFTS: {
   {
     what: "a function's grant",
     file: "accounts_api.sql",
-    from: "grant execute on function\n  private.sign_in(text, text),\n",
+    from: "grant execute on function\n  private.sign_in(text, text, text),\n",
     to: "grant execute on function\n",
     key: "function private.sign_in(",
   },

@@ -424,7 +424,9 @@ describe("the API calls definer functions only through private", () => {
         (f) => !f.definer || !publicNames.has(f.fn.replace(/^private\./, "")),
       ),
     ).toEqual([]);
-    expect(inPrivate.map((f) => f.fn)).toContain("private.sign_in(text,text)");
+    expect(inPrivate.map((f) => f.fn)).toContain(
+      "private.sign_in(text,text,text)",
+    );
   });
 
   test("no table, view or sequence of private is open to an API role", async () => {

@@ -125,7 +125,7 @@ test("folds the names it can, keeps those that would become one, and loses nothi
     target,
     "select username from private.offline_admin",
     `select u.typed, (select t.username from public.teachers t
-        where t.id = (private.check_pin(u.typed, '4711', false)).teacher_id) as account
+        where t.id = (private.check_pin(u.typed, '4711', false, null)).teacher_id) as account
       from unnest(array['ANN', 'Bo', 'BO', 'bo', '${eva}', 'ÉVA']) with ordinality u(typed, n)
       order by u.n`,
   );

@@ -1,9 +1,18 @@
-import { booleanOrFalse, type Row, requiredText, textOrEmpty } from "./row";
+import {
+  booleanOrFalse,
+  column,
+  type Row,
+  requiredText,
+  textOrEmpty,
+} from "./row";
 
 /** Who asks to sign in, or to write as an administrator. */
 export interface Credentials {
   readonly username: string;
   readonly pin: string;
+  /** The token the server gave this device at the sign-in, sent again with every
+   * check of the PIN: it is counted apart from the name's lock. */
+  readonly deviceToken?: string;
 }
 
 /** The signed-in user. */
@@ -18,11 +27,16 @@ export interface Teacher extends Credentials {
  * administrator writes send it again for the server to check.
  */
 export function teacherFromRow(row: Row, acceptedPin: string): Teacher {
+  const deviceToken = column(row, "device_token");
   return Object.freeze({
     username: requiredText(row, "username"),
     pin: acceptedPin,
     fullName: textOrEmpty(row, "full_name"),
     isAdmin: booleanOrFalse(row, "is_admin"),
+    // Only a sign-in's row holds one.
+    ...(typeof deviceToken === "string" && deviceToken !== ""
+      ? { deviceToken }
+      : {}),
   });
 }
 

@@ -2,10 +2,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 
 import AsyncStorage from "@react-native-async-storage/async-storage";
+import * as SecureStore from "expo-secure-store";
 import * as TaskManager from "expo-task-manager";
 
+import type * as Store from "../../__mocks__/expo-secure-store";
 import type * as Tasks from "../../__mocks__/expo-task-manager";
 import { startTestServer, type TestServer } from "../../local-backend/testing";
+import { addAccount } from "../../local-backend/testing/fixtures";
 import { AuthService } from "./authService";
 import { BackendClient } from "./backend";
 import { WEEK_REFRESH_TASK } from "./backgroundRefresh";
@@ -13,6 +16,7 @@ import { keepTeacher, readKeptTeacher } from "./deviceStore";
 import { captureDebugLog } from "../../jest/debugLog";
 
 const tasks = (TaskManager as unknown as typeof Tasks).__tasks;
+const secureStore = (SecureStore as unknown as typeof Store).__store;
 const PIN = "9731";
 const OFFLINE_ADMIN = { username: "Offline.Admin", pin: "5512-7731" };
 
@@ -228,6 +232,112 @@ describe("a teacher kept before user names were folded", () => {
     const { auth } = service();
     await auth.restore();
     expect(auth.currentTeacher!.username).toBe("Nobody.Here");
+  });
+});
+
+describe("the device token", () => {
+  const TEACHER = { username: "dt.teacher", pin: "6624" };
+  const ADMIN = { username: "dt.admin", pin: "dt-admin-8181" };
+
+  beforeAll(async () => {
+    await addAccount(server, TEACHER);
+    await addAccount(server, { ...ADMIN, isAdmin: true });
+  });
+
+  beforeEach(() => secureStore.reset());
+
+  afterEach(async () => {
+    secureStore.reset();
+    await server.ownerQuery("select private.unlock($1), private.unlock($2)", [
+      TEACHER.username,
+      ADMIN.username,
+    ]);
+  });
+
+  /** The hashes the server keeps of the user's device tokens. */
+  const serverHashes = (username: string) =>
+    server
+      .ownerQuery<{ hash: string }>(
+        `select encode(d.token_hash, 'hex') as hash from private.device_tokens d
+        join public.teachers t on t.id = d.teacher_id where t.username = $1`,
+        [username],
+      )
+      .then((rows) => rows.map((row) => row.hash));
+
+  const sha256 = async (text: string) =>
+    (
+      await server.ownerQuery<{ hash: string }>(
+        "select encode(sha256(convert_to($1, 'UTF8')), 'hex') as hash",
+        [text],
+      )
+    )[0].hash;
+
+  /** 10 wrong PINs: a teacher's name locks for everyone, an administrator's for this
+   * address. */
+  async function lock(username: string) {
+    const client = new BackendClient(server.url, server.anonKey);
+    for (let i = 0; i < 10; i++) await client.signIn(username, `wrong-${i}`);
+  }
+
+  it("is kept in the secure store, presented at the next sign-in, and outlives a sign-out", async () => {
+    const { auth } = service();
+    expect(await auth.login(TEACHER.username, TEACHER.pin)).toBe(true);
+    const [kept] = [...secureStore.items.values()];
+    const first = auth.currentTeacher!.deviceToken!;
+    expect(kept).toContain(first);
+    expect(await serverHashes(TEACHER.username)).toEqual([await sha256(first)]);
+    await auth.signOut();
+
+    await lock(TEACHER.username);
+    // Typed in another case, the name is the same user's.
+    expect(await auth.login("DT.Teacher", TEACHER.pin)).toBe(true);
+    const second = auth.currentTeacher!.deviceToken!;
+    expect(second).not.toBe(first);
+    expect(await serverHashes(TEACHER.username)).toEqual([
+      await sha256(second),
+    ]);
+    // A device without it meets the lock.
+    secureStore.reset();
+    expect(await service().auth.login(TEACHER.username, TEACHER.pin)).toBe(
+      false,
+    );
+    expect(log.lines.join("\n")).not.toContain(first);
+    expect(log.lines.join("\n")).not.toContain(second);
+  });
+
+  it("goes with every administrator's write, which a lock of the name then lets through", async () => {
+    const { auth } = service();
+    expect(await auth.login(ADMIN.username, ADMIN.pin)).toBe(true);
+    await lock(ADMIN.username);
+    const client = new BackendClient(server.url, server.anonKey);
+    const account = {
+      username: "dt.added",
+      pin: "4410",
+      fullName: "Added Through A Lock",
+      isAdmin: false,
+    };
+    await expect(
+      client.addTeacher({ username: ADMIN.username, pin: ADMIN.pin }, account),
+    ).rejects.toMatchObject({ status: 403, code: "BVLCK" });
+    await client.addTeacher(auth.currentTeacher!, account);
+    expect(
+      await server.ownerQuery(
+        "select full_name from public.teachers where username = $1",
+        [account.username],
+      ),
+    ).toEqual([{ full_name: account.fullName }]);
+  });
+
+  it("is done without when the secure store refuses: the sign-in still goes through", async () => {
+    secureStore.failing.add("getItemAsync").add("setItemAsync");
+    const { auth } = service();
+    expect(await auth.login(TEACHER.username, TEACHER.pin)).toBe(true);
+    expect(
+      log.lines.some((line) => /reading the device token/.test(line)),
+    ).toBe(true);
+    expect(
+      log.lines.some((line) => /keeping the device token/.test(line)),
+    ).toBe(true);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   isUnreadable,
 } from "./describeFailure";
 import { forgetAll, keepTeacher, readKeptTeacher } from "./deviceStore";
+import { keepDeviceToken, readDeviceToken } from "./deviceTokens";
 import { settleKeptUsername } from "./keptUsername";
 import { NotificationService } from "./notificationService";
 import { followPushes, stopFollowingPushes } from "./pushedChanges";
@@ -52,11 +53,15 @@ export function isServerBusy(error: unknown): boolean {
   );
 }
 
-/** Writes a row for the log: braces, `name: value`, text unquoted, and never the PIN. */
+/** Members of a row that are credentials, which no log line quotes. */
+const SECRET_MEMBERS = new Set(["pin", "device_token"]);
+
+/** Writes a row for the log: braces, `name: value`, text unquoted, and never the PIN
+ * or the device token. */
 export function describeRow(row: Row | null): string {
   if (row === null) return "null";
   const members = Object.keys(row)
-    .filter((name) => name !== "pin")
+    .filter((name) => !SECRET_MEMBERS.has(name))
     .map((name) => {
       const value = column(row, name);
       return `${name}: ${value === null ? "null" : String(value)}`;
@@ -152,10 +157,15 @@ export class AuthService extends ChangeNotifier {
       }
       const client = this._options.backend ?? backend();
       const pause = this._options.busyPauseMs ?? 1000;
+      // Without it the sign-in is checked as from an unknown device.
+      const presented = await readDeviceToken(name).catch((error: unknown) => {
+        debugLog(`Error reading the device token: ${describeFailure(error)}`);
+        return null;
+      });
       let row: Row | null = null;
       for (let tried = 1; ; tried++) {
         try {
-          row = await client.signIn(name, secret);
+          row = await client.signIn(name, secret, presented);
           break;
         } catch (error) {
           if (!isServerBusy(error) || tried >= BUSY_TRIES) throw error;
@@ -169,9 +179,26 @@ export class AuthService extends ChangeNotifier {
         return false;
       }
       const teacher = teacherFromRow(row, secret);
+      if (teacher.deviceToken) {
+        // The one presented is void now: a device that cannot keep the new one signs
+        // in as an unknown device next time, and nothing else is lost.
+        await keepDeviceToken(name, teacher.deviceToken).catch(
+          (error: unknown) =>
+            debugLog(
+              `Error keeping the device token: ${describeFailure(error)}`,
+            ),
+        );
+      }
       this._unfinished = teacher.isAdmin
         ? null
-        : { teacher, credentials: { username: name, pin: secret } };
+        : {
+            teacher,
+            credentials: {
+              username: name,
+              pin: secret,
+              deviceToken: teacher.deviceToken,
+            },
+          };
       this._signIn(teacher);
       return true;
     } catch (error) {

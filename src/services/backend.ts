@@ -161,11 +161,16 @@ export class BackendClient {
     this._clientInfo = options.clientInfo ?? "bellvane";
   }
 
-  /** The account whose user name and PIN these are, or null. */
-  async signIn(username: string, pin: string): Promise<Row | null> {
+  /** The account whose user name and PIN these are, or null. Its row holds the
+   * `device_token` this device is to present from now on, in place of `deviceToken`. */
+  async signIn(
+    username: string,
+    pin: string,
+    deviceToken?: string | null,
+  ): Promise<Row | null> {
     const rows = await this._post(
       "rpc/sign_in",
-      { p_username: username, p_pin: pin },
+      { p_username: username, p_pin: pin, ...tokenArgs(deviceToken) },
       true,
     );
     if (rows.length > 1) {
@@ -278,6 +283,7 @@ export class BackendClient {
       this._postInit({
         p_admin_username: admin.username,
         p_admin_pin: admin.pin,
+        ...tokenArgs(admin.deviceToken),
         p_rows: accounts.map((account) => ({
           username: account.username,
           full_name: account.fullName,
@@ -612,10 +618,16 @@ export class BackendClient {
     username: string,
     pin: string,
     token: string,
+    deviceToken?: string,
   ): Promise<string> {
     const secret = await this._answerMember(
       "rpc/register_push_device",
-      { p_username: username, p_pin: pin, p_token: token },
+      {
+        p_username: username,
+        p_pin: pin,
+        p_token: token,
+        ...tokenArgs(deviceToken),
+      },
       "device_secret",
     );
     // Never quoted in the error: it would be a credential in a log line.
@@ -813,6 +825,7 @@ export class BackendClient {
     const payload = {
       p_admin_username: admin.username,
       p_admin_pin: admin.pin,
+      ...tokenArgs(admin.deviceToken),
       ...args,
     };
     return readAnswer
@@ -901,6 +914,11 @@ export interface RequestOptions {
 
 function requestArgs(requestId: string | undefined) {
   return requestId === undefined ? {} : { p_request_id: requestId };
+}
+
+/** The device token, sent only when the device has one. */
+function tokenArgs(deviceToken: string | null | undefined) {
+  return deviceToken ? { p_device_token: deviceToken } : {};
 }
 
 /** A write asked only for what it would do: the server stores nothing and keeps

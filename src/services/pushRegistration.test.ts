@@ -117,7 +117,7 @@ function expectNoCredentialLogged(secret?: string): void {
 
 describe("a teacher's sign-in with pushes", () => {
   it("registers the phone's token for the teacher and keeps the secret in the secure store only", async () => {
-    await signIn();
+    const auth = await signIn();
 
     const { secret, ...kept } = keptDevice();
     expect(kept).toEqual({ username: "ada", token: PHONE });
@@ -125,6 +125,12 @@ describe("a teacher's sign-in with pushes", () => {
       { token: PHONE, username: "ada", secret_hash: sha256(secret) },
     ]);
     expect(calls()).toEqual(["rpc/sign_in", "rpc/register_push_device"]);
+    // Checked as the sign-in was, with the device token it gave.
+    const deviceToken = auth.currentTeacher!.deviceToken;
+    expect(deviceToken).toMatch(/^[0-9a-f]{64}$/);
+    expect(record.calls()[1].body).toMatchObject({
+      p_device_token: deviceToken,
+    });
     expect(device.tokenRequests).toEqual([{ projectId: PROJECT }]);
     expect(tasks.registered.get(PUSH_TASK)).toEqual({
       type: "remote-notification",
@@ -203,7 +209,7 @@ describe("a build without pushes", () => {
 
     expect(calls()).toEqual(["rpc/sign_in"]);
     expect(device.tokenRequests).toEqual([]);
-    expect(store.items.size).toBe(0);
+    expect(store.items.has(KEPT_DEVICE)).toBe(false);
     expect(tasks.registered.has(PUSH_TASK)).toBe(false);
     expect(device.channels.has("bellvane_changes")).toBe(false);
     expect(log.lines).toHaveLength(1);
@@ -226,7 +232,7 @@ describe("the sign-out", () => {
         body: { p_device_secret: secret },
       },
     ]);
-    expect(store.items.size).toBe(0);
+    expect(store.items.has(KEPT_DEVICE)).toBe(false);
     expect(tasks.registered.has(PUSH_TASK)).toBe(false);
     expect(log.lines).toHaveLength(1);
   });
@@ -240,7 +246,7 @@ describe("the sign-out", () => {
     await auth.signOut();
     await pushRegistrationSettled();
     expect(auth.currentTeacher).toBeNull();
-    expect(store.items.size).toBe(0);
+    expect(store.items.has(KEPT_DEVICE)).toBe(false);
     // The server was never told: it keeps the phone until it is registered again.
     expect(await phones()).toHaveLength(1);
     expect(log.lines.slice(1)).toEqual([
@@ -256,7 +262,7 @@ describe("the sign-out", () => {
 
     expect(await restart()).toBe(false);
     expect(await phones()).toEqual([]);
-    expect(store.items.size).toBe(0);
+    expect(store.items.has(KEPT_DEVICE)).toBe(false);
   });
 });
 
@@ -311,7 +317,7 @@ describe("a rotated token", () => {
     device.pushToken = ROTATED;
 
     expect(await restart()).toBe(true);
-    expect(store.items.size).toBe(0);
+    expect(store.items.has(KEPT_DEVICE)).toBe(false);
     expect(log.lines.slice(1)).toEqual([
       expect.stringMatching(
         /^Error checking the push token: permission denied: no phone is registered with this device secret \(code 42501/,

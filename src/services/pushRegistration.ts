@@ -109,6 +109,7 @@ export function registerPhone(
       credentials.username,
       credentials.pin,
       token,
+      credentials.deviceToken,
     );
     await keep({ username: keptUsername, secret, token });
   });

@@ -15,14 +15,15 @@ create function private.add_absence(
   p_from_date date,
   p_to_date date,
   p_reason text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_reason text := nullif(p_reason, '');
   v_other public.absences;
@@ -139,7 +140,8 @@ create function public.add_absence(
   p_from_date date,
   p_to_date date,
   p_reason text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -152,7 +154,8 @@ as $$
     p_from_date,
     p_to_date,
     p_reason,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- Answers the row deleted with its reason, or null when no absence has the id.
@@ -160,7 +163,8 @@ create function private.delete_absence(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language plpgsql
@@ -168,7 +172,7 @@ security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_row public.absences;
   v_reason text;
@@ -207,7 +211,8 @@ create function public.delete_absence(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -217,7 +222,8 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_id,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- The absences that end on p_from or later (every one without it), by first day and
@@ -228,14 +234,15 @@ $$;
 create function private.absences_with_reasons(
   p_admin_username text,
   p_admin_pin text,
-  p_from date default null
+  p_from date default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
 begin
   if v_refusal is not null then
     return v_refusal;
@@ -254,7 +261,8 @@ $$;
 create function public.absences_with_reasons(
   p_admin_username text,
   p_admin_pin text,
-  p_from date default null
+  p_from date default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -263,7 +271,8 @@ as $$
   select private.absences_with_reasons(
     p_admin_username,
     p_admin_pin,
-    p_from)
+    p_from,
+    p_device_token)
 $$;
 
 -- A row of cover_needs: a lesson on one date of its teacher's absence, with that
@@ -642,12 +651,12 @@ end;
 $$;
 
 revoke all on function
-  private.add_absence(text, text, text, date, date, text, uuid),
-  public.add_absence(text, text, text, date, date, text, uuid),
-  private.delete_absence(text, text, text, uuid),
-  public.delete_absence(text, text, text, uuid),
-  private.absences_with_reasons(text, text, date),
-  public.absences_with_reasons(text, text, date),
+  private.add_absence(text, text, text, date, date, text, uuid, text),
+  public.add_absence(text, text, text, date, date, text, uuid, text),
+  private.delete_absence(text, text, text, uuid, text),
+  public.delete_absence(text, text, text, uuid, text),
+  private.absences_with_reasons(text, text, date, text),
+  public.absences_with_reasons(text, text, date, text),
   public.cover_needs(date, date),
   public.cover_suggestions(text, date, integer),
   public.cover_day(date, integer),
@@ -655,12 +664,12 @@ revoke all on function
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_absence(text, text, text, date, date, text, uuid),
-  public.add_absence(text, text, text, date, date, text, uuid),
-  private.delete_absence(text, text, text, uuid),
-  public.delete_absence(text, text, text, uuid),
-  private.absences_with_reasons(text, text, date),
-  public.absences_with_reasons(text, text, date),
+  private.add_absence(text, text, text, date, date, text, uuid, text),
+  public.add_absence(text, text, text, date, date, text, uuid, text),
+  private.delete_absence(text, text, text, uuid, text),
+  public.delete_absence(text, text, text, uuid, text),
+  private.absences_with_reasons(text, text, date, text),
+  public.absences_with_reasons(text, text, date, text),
   public.cover_needs(date, date),
   public.cover_suggestions(text, date, integer),
   public.cover_day(date, integer),

@@ -10,35 +10,45 @@
 -- answer through the wrapper.
 
 -- 0 or 1 teachers rows; never a PIN or a hash. 403 while the name is locked.
-create function private.sign_in(p_username text, p_pin text) returns json
+-- p_device_token: the one this device got when it last signed in, if any, which
+-- the check counts apart from the name (private.check_pin). The row of a sign-in
+-- holds a new device_token in its place, for the device to keep.
+create function private.sign_in(p_username text, p_pin text, p_device_token text default null)
+returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_check record;
+  v_token text;
 begin
-  select * into v_check from private.check_pin(p_username, p_pin, false);
+  select * into v_check from private.check_pin(p_username, p_pin, false, p_device_token);
   if v_check.busy then
     return private.busy_refusal();
   end if;
   if v_check.locked_until is not null then
     return private.locked_refusal(v_check.locked_until);
   end if;
+  if v_check.teacher_id is null then
+    return '[]'::json;
+  end if;
+  v_token := private.issue_device_token(v_check.teacher_id, p_device_token);
   return coalesce(
     (select json_agg(json_build_object(
-      'id', t.id, 'username', t.username, 'full_name', t.full_name, 'is_admin', t.is_admin))
+      'id', t.id, 'username', t.username, 'full_name', t.full_name, 'is_admin', t.is_admin,
+      'device_token', v_token))
      from public.teachers t where t.id = v_check.teacher_id),
     '[]'::json
   );
 end;
 $$;
 
-create function public.sign_in(p_username text, p_pin text)
+create function public.sign_in(p_username text, p_pin text, p_device_token text default null)
 returns json
 language sql
 set search_path = pg_catalog, pg_temp
-as $$ select private.sign_in(p_username, p_pin) $$;
+as $$ select private.sign_in(p_username, p_pin, p_device_token) $$;
 
 -- Adds an account with its PIN. Answers the row written.
 create function private.add_teacher(
@@ -48,14 +58,15 @@ create function private.add_teacher(
   p_pin text,
   p_full_name text,
   p_is_admin boolean,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_row public.teachers;
   v_code text;
@@ -94,7 +105,8 @@ create function public.add_teacher(
   p_pin text,
   p_full_name text,
   p_is_admin boolean,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -107,7 +119,8 @@ as $$
     p_pin,
     p_full_name,
     p_is_admin,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- Only a hash of an account's PIN is stored, so whether it would pass as an
@@ -122,14 +135,15 @@ create function private.update_teacher(
   p_full_name text,
   p_is_admin boolean,
   p_pin text default null,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_id bigint;
   v_was_admin boolean;
@@ -193,7 +207,8 @@ create function public.update_teacher(
   p_full_name text,
   p_is_admin boolean,
   p_pin text default null,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -207,7 +222,8 @@ as $$
     p_full_name,
     p_is_admin,
     p_pin,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- The PIN rules are the account's: 8 characters for an administrator, else 4.
@@ -216,14 +232,15 @@ create function private.set_teacher_pin(
   p_admin_pin text,
   p_id text,
   p_pin text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_row public.teachers;
   v_code text;
@@ -261,7 +278,8 @@ create function public.set_teacher_pin(
   p_admin_pin text,
   p_id text,
   p_pin text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -272,7 +290,8 @@ as $$
     p_admin_pin,
     p_id,
     p_pin,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- An administrator lifts the lock of a user name (an account's or the offline
@@ -281,7 +300,8 @@ create function private.unlock_teacher(
   p_admin_username text,
   p_admin_pin text,
   p_username text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language plpgsql
@@ -289,7 +309,7 @@ security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
 begin
   if v_refusal is not null then
@@ -309,7 +329,8 @@ create function public.unlock_teacher(
   p_admin_username text,
   p_admin_pin text,
   p_username text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -319,7 +340,8 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_username,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- An account with lessons stays unless the caller asks for its lessons to go too;
@@ -330,14 +352,15 @@ create function private.delete_teacher(
   p_admin_pin text,
   p_id text,
   p_with_lessons boolean default false,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_id bigint;
   v_username text;
@@ -408,7 +431,8 @@ create function public.delete_teacher(
   p_admin_pin text,
   p_id text,
   p_with_lessons boolean default false,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -419,7 +443,8 @@ as $$
     p_admin_pin,
     p_id,
     p_with_lessons,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- Accounts in bulk from p_rows, a JSON array of {"username", "full_name",
@@ -434,14 +459,15 @@ create function private.import_teachers(
   p_admin_username text,
   p_admin_pin text,
   p_rows json,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_element json;
   v_index bigint := 0;
@@ -524,7 +550,8 @@ create function public.import_teachers(
   p_admin_username text,
   p_admin_pin text,
   p_rows json,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -535,7 +562,8 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_rows,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- A new PIN the server makes for account p_id, 8 digits for an administrator, else
@@ -545,14 +573,15 @@ create function private.reset_teacher_pin(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_row public.teachers;
   v_pin text;
@@ -590,7 +619,8 @@ create function public.reset_teacher_pin(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -600,43 +630,44 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_id,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 revoke all on function
-  private.sign_in(text, text),
-  public.sign_in(text, text),
-  private.add_teacher(text, text, text, text, text, boolean, uuid),
-  public.add_teacher(text, text, text, text, text, boolean, uuid),
-  private.update_teacher(text, text, text, text, text, boolean, text, uuid),
-  public.update_teacher(text, text, text, text, text, boolean, text, uuid),
-  private.set_teacher_pin(text, text, text, text, uuid),
-  public.set_teacher_pin(text, text, text, text, uuid),
-  private.unlock_teacher(text, text, text, uuid),
-  public.unlock_teacher(text, text, text, uuid),
-  private.delete_teacher(text, text, text, boolean, uuid),
-  public.delete_teacher(text, text, text, boolean, uuid),
-  private.import_teachers(text, text, json, uuid),
-  public.import_teachers(text, text, json, uuid),
-  private.reset_teacher_pin(text, text, text, uuid),
-  public.reset_teacher_pin(text, text, text, uuid)
+  private.sign_in(text, text, text),
+  public.sign_in(text, text, text),
+  private.add_teacher(text, text, text, text, text, boolean, uuid, text),
+  public.add_teacher(text, text, text, text, text, boolean, uuid, text),
+  private.update_teacher(text, text, text, text, text, boolean, text, uuid, text),
+  public.update_teacher(text, text, text, text, text, boolean, text, uuid, text),
+  private.set_teacher_pin(text, text, text, text, uuid, text),
+  public.set_teacher_pin(text, text, text, text, uuid, text),
+  private.unlock_teacher(text, text, text, uuid, text),
+  public.unlock_teacher(text, text, text, uuid, text),
+  private.delete_teacher(text, text, text, boolean, uuid, text),
+  public.delete_teacher(text, text, text, boolean, uuid, text),
+  private.import_teachers(text, text, json, uuid, text),
+  public.import_teachers(text, text, json, uuid, text),
+  private.reset_teacher_pin(text, text, text, uuid, text),
+  public.reset_teacher_pin(text, text, text, uuid, text)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.sign_in(text, text),
-  public.sign_in(text, text),
-  private.add_teacher(text, text, text, text, text, boolean, uuid),
-  public.add_teacher(text, text, text, text, text, boolean, uuid),
-  private.update_teacher(text, text, text, text, text, boolean, text, uuid),
-  public.update_teacher(text, text, text, text, text, boolean, text, uuid),
-  private.set_teacher_pin(text, text, text, text, uuid),
-  public.set_teacher_pin(text, text, text, text, uuid),
-  private.unlock_teacher(text, text, text, uuid),
-  public.unlock_teacher(text, text, text, uuid),
-  private.delete_teacher(text, text, text, boolean, uuid),
-  public.delete_teacher(text, text, text, boolean, uuid),
-  private.import_teachers(text, text, json, uuid),
-  public.import_teachers(text, text, json, uuid),
-  private.reset_teacher_pin(text, text, text, uuid),
-  public.reset_teacher_pin(text, text, text, uuid)
+  private.sign_in(text, text, text),
+  public.sign_in(text, text, text),
+  private.add_teacher(text, text, text, text, text, boolean, uuid, text),
+  public.add_teacher(text, text, text, text, text, boolean, uuid, text),
+  private.update_teacher(text, text, text, text, text, boolean, text, uuid, text),
+  public.update_teacher(text, text, text, text, text, boolean, text, uuid, text),
+  private.set_teacher_pin(text, text, text, text, uuid, text),
+  public.set_teacher_pin(text, text, text, text, uuid, text),
+  private.unlock_teacher(text, text, text, uuid, text),
+  public.unlock_teacher(text, text, text, uuid, text),
+  private.delete_teacher(text, text, text, boolean, uuid, text),
+  public.delete_teacher(text, text, text, boolean, uuid, text),
+  private.import_teachers(text, text, json, uuid, text),
+  public.import_teachers(text, text, json, uuid, text),
+  private.reset_teacher_pin(text, text, text, uuid, text),
+  public.reset_teacher_pin(text, text, text, uuid, text)
 to anon;

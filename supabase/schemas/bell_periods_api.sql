@@ -26,14 +26,15 @@ create function private.set_bell_periods(
   p_admin_pin text,
   p_periods json,
   p_request_id uuid default null,
-  p_dry_run boolean default false
+  p_dry_run boolean default false,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_dry_run boolean := coalesce(p_dry_run, false);
   -- A dry run is not kept: the write itself comes with the request id.
   v_request_id uuid := case when coalesce(p_dry_run, false) then null else p_request_id end;
@@ -135,7 +136,8 @@ create function public.set_bell_periods(
   p_admin_pin text,
   p_periods json,
   p_request_id uuid default null,
-  p_dry_run boolean default false
+  p_dry_run boolean default false,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -146,15 +148,16 @@ as $$
     p_admin_pin,
     p_periods,
     p_request_id,
-    p_dry_run)
+    p_dry_run,
+    p_device_token)
 $$;
 
 revoke all on function
-  private.set_bell_periods(text, text, json, uuid, boolean),
-  public.set_bell_periods(text, text, json, uuid, boolean)
+  private.set_bell_periods(text, text, json, uuid, boolean, text),
+  public.set_bell_periods(text, text, json, uuid, boolean, text)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.set_bell_periods(text, text, json, uuid, boolean),
-  public.set_bell_periods(text, text, json, uuid, boolean)
+  private.set_bell_periods(text, text, json, uuid, boolean, text),
+  public.set_bell_periods(text, text, json, uuid, boolean, text)
 to anon;

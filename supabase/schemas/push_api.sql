@@ -50,8 +50,14 @@ $$;
 -- 403 42501, or 403 BVLCK while the name is locked). A token registered before moves
 -- to this teacher, and what was queued for its previous teacher is dropped. Answers
 -- a new device secret, which is not kept anywhere but on the phone. A teacher has at
--- most five phones: a sixth drops the one registered longest ago.
-create function private.register_push_device(p_username text, p_pin text, p_token text)
+-- most five phones: a sixth drops the one registered longest ago. p_device_token as
+-- for sign_in, which this check follows.
+create function private.register_push_device(
+  p_username text,
+  p_pin text,
+  p_token text,
+  p_device_token text default null
+)
 returns json
 language plpgsql
 security definer
@@ -64,7 +70,7 @@ declare
   v_secret text;
   v_id bigint;
 begin
-  select * into v_check from private.check_pin(p_username, p_pin, false);
+  select * into v_check from private.check_pin(p_username, p_pin, false, p_device_token);
   if v_check.busy then
     return private.busy_refusal();
   end if;
@@ -110,11 +116,16 @@ begin
 end;
 $$;
 
-create function public.register_push_device(p_username text, p_pin text, p_token text)
+create function public.register_push_device(
+  p_username text,
+  p_pin text,
+  p_token text,
+  p_device_token text default null
+)
 returns json
 language sql
 set search_path = pg_catalog, pg_temp
-as $$ select private.register_push_device(p_username, p_pin, p_token) $$;
+as $$ select private.register_push_device(p_username, p_pin, p_token, p_device_token) $$;
 
 -- A phone's token rotated: the phone sends the new one with its device secret, since a
 -- kept sign-in has no PIN. Another phone's row with that token gives it up.
@@ -174,8 +185,8 @@ revoke all on function
   private.push_token_refusal(text),
   private.device_secret_hash(text),
   private.unknown_device(),
-  private.register_push_device(text, text, text),
-  public.register_push_device(text, text, text),
+  private.register_push_device(text, text, text, text),
+  public.register_push_device(text, text, text, text),
   private.update_push_device(text, text),
   public.update_push_device(text, text),
   private.unregister_push_device(text),
@@ -183,8 +194,8 @@ revoke all on function
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.register_push_device(text, text, text),
-  public.register_push_device(text, text, text),
+  private.register_push_device(text, text, text, text),
+  public.register_push_device(text, text, text, text),
   private.update_push_device(text, text),
   public.update_push_device(text, text),
   private.unregister_push_device(text),

@@ -75,22 +75,6 @@ as $$
   ) r;
 $$;
 
--- Checks a user name and PIN (p_admin: as an administrator: the offline
--- administrator or an account with is_admin). Answers the account's id (null for
--- the offline administrator) and ok, or locked_until while the name is locked.
---
--- One bcrypt for every call, before anything else, so that timing tells neither
--- the lock state nor which names exist. Checks of one name then take turns until
--- the transaction ends, so that parallel guesses are counted one after another.
--- Failures are stored only for names that exist, and while a lock holds nothing
--- is counted or cleared.
---
--- A teacher's name: the 10th failure in 15 minutes locks it for 15 minutes; a
--- success clears the count. An administrator's name (whichever function checks
--- it, so that sign-in cannot lock it either): the 10th failure in 15 minutes from
--- one address locks it for that address for 15 minutes, and the 100th within an
--- hour of the first locks it for everyone for an hour. A success clears only its
--- address's count, so that signing in grants a guesser no fresh hundred.
 -- The sign-ins (not the administrators' writes, which take their turn as they come)
 -- that may run their bcrypt at once: past them, a check answers at once that the
 -- server is busy (busy), having checked and counted nothing, so that a flood of
@@ -111,10 +95,32 @@ begin
 end;
 $$;
 
+-- Checks a user name and PIN (p_admin: as an administrator: the offline
+-- administrator or an account with is_admin). Answers the account's id (null for
+-- the offline administrator) and ok, or locked_until while the name is locked.
+--
+-- One bcrypt for every call, before anything else, so that timing tells neither
+-- the lock state nor which names exist. Checks of one name then take turns until
+-- the transaction ends, so that parallel guesses are counted one after another.
+-- Failures are stored only for names that exist, and while a lock holds nothing
+-- is counted or cleared.
+--
+-- A teacher's name: the 10th failure in 15 minutes locks it for 15 minutes; a
+-- success clears the count. An administrator's name (whichever function checks
+-- it, so that sign-in cannot lock it either): the 10th failure in 15 minutes from
+-- one address locks it for that address for 15 minutes, and the 100th within an
+-- hour of the first locks it for everyone for an hour. A success clears only its
+-- address's count, so that signing in grants a guesser no fresh hundred.
+--
+-- A check that presents a device token of the name's account (private.device_tokens)
+-- is counted against that token alone, whoever the name is, and the name's locks do
+-- not hold for it: the 10th failure in 15 minutes locks the token for 15 minutes, a
+-- success clears its count. A token of another account, or one too old, is as none.
 create function private.check_pin(
   p_username text,
   p_pin text,
   p_admin boolean,
+  p_device_token text,
   out ok boolean,
   out teacher_id bigint,
   out locked_until timestamptz,
@@ -135,6 +141,7 @@ declare
   v_address text;
   v_address_failures integer;
   v_address_until timestamptz;
+  v_token private.device_tokens;
 begin
   ok := false;
   busy := not p_admin and not private.pin_check_slot();
@@ -185,6 +192,39 @@ begin
       or (g.locked_until is null and g.last_failed_at <= v_now - interval '15 minutes')
     for update skip locked
   );
+
+  if p_device_token is not null then
+    select d.* into v_token
+    from private.device_tokens d join public.teachers t on t.id = d.teacher_id
+    where d.token_hash = private.device_token_hash(p_device_token)
+      and t.username = p_username
+      and d.issued_at > v_now - interval '180 days'
+    for update of d;
+  end if;
+  if v_token.id is not null then
+    if v_token.locked_until > v_now then
+      ok := false;
+      teacher_id := null;
+      locked_until := v_token.locked_until;
+    elsif ok then
+      update private.device_tokens d
+      set failures = 0, last_failed_at = null, locked_until = null
+      where d.id = v_token.id;
+    else
+      -- A count whose last failure is 15 minutes old, or whose lock ran out, starts again.
+      v_failures := case
+        when v_token.locked_until is null and v_token.last_failed_at > v_now - interval '15 minutes'
+          then v_token.failures + 1
+        else 1
+      end;
+      update private.device_tokens d
+      set failures = v_failures,
+        last_failed_at = v_now,
+        locked_until = case when v_failures >= 10 then v_now + interval '15 minutes' end
+      where d.id = v_token.id;
+    end if;
+    return;
+  end if;
 
   if not v_admin_name then
     select f.failures, f.locked_until into v_failures, locked_until
@@ -315,14 +355,16 @@ $$;
 
 -- Null when the name and PIN are an administrator's, else the answer to give.
 -- Returned rather than raised, so that the failure just counted stays counted.
-create function private.admin_refusal(p_username text, p_pin text) returns json
+-- p_device_token: the one the device got when it signed in, or null.
+create function private.admin_refusal(p_username text, p_pin text, p_device_token text)
+returns json
 language plpgsql
 set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_check record;
 begin
-  select * into v_check from private.check_pin(p_username, p_pin, true);
+  select * into v_check from private.check_pin(p_username, p_pin, true, p_device_token);
   if v_check.locked_until is not null then
     return private.locked_refusal(v_check.locked_until);
   elsif v_check.ok then
@@ -362,7 +404,8 @@ begin
 end;
 $$;
 
--- Stores p_pin's hash as the account's PIN, in place of any before.
+-- Stores p_pin's hash as the account's PIN, in place of any before. The devices
+-- that signed in with the old one are known no more.
 create function private.store_pin(p_teacher_id bigint, p_pin text) returns void
 language sql
 set search_path = pg_catalog, pg_temp
@@ -370,6 +413,47 @@ as $$
   insert into private.teacher_pins (teacher_id, pin_hash)
   values (p_teacher_id, extensions.crypt(p_pin, extensions.gen_salt('bf', 10)))
   on conflict (teacher_id) do update set pin_hash = excluded.pin_hash;
+  delete from private.device_tokens d where d.teacher_id = p_teacher_id;
+$$;
+
+-- What is kept of a device token: its SHA-256. A token is 256 random bits, so no
+-- slow hash is needed to keep it from being guessed back.
+create function private.device_token_hash(p_token text) returns bytea
+language sql
+immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select sha256(convert_to(p_token, 'UTF8'));
+$$;
+
+-- A new device token for the account, after a sign-in with its PIN: replaces the
+-- token the device presented (when it is the account's), and drops the account's
+-- tokens past 180 days and all but the newest five. Answers the token, which is
+-- kept nowhere but on the device. Called within the sign-in's check, whose turn on
+-- the name it shares.
+create function private.issue_device_token(p_teacher_id bigint, p_presented text)
+returns text
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_token text := encode(extensions.gen_random_bytes(32), 'hex');
+  v_now timestamptz := private.clock();
+begin
+  delete from private.device_tokens d
+  where d.teacher_id = p_teacher_id
+    and (d.token_hash = private.device_token_hash(p_presented)
+      or d.issued_at <= v_now - interval '180 days');
+  insert into private.device_tokens (teacher_id, token_hash, issued_at)
+  values (p_teacher_id, private.device_token_hash(v_token), v_now);
+  delete from private.device_tokens d
+  where d.id in (
+    select o.id from private.device_tokens o
+    where o.teacher_id = p_teacher_id
+    order by o.issued_at desc, o.id desc
+    offset 5);
+  return v_token;
+end;
 $$;
 
 -- A new PIN of p_digits digits (at most 9) that the server makes. Each digit string
@@ -420,12 +504,14 @@ revoke all on function
   private.check_new_pin(text, boolean),
   private.client_address(),
   private.pin_check_slot(),
-  private.check_pin(text, text, boolean),
+  private.check_pin(text, text, boolean, text),
   private.busy_refusal(),
   private.locked_refusal(timestamptz),
-  private.admin_refusal(text, text),
+  private.admin_refusal(text, text, text),
   private.last_admin_refusal(bigint, text),
   private.store_pin(bigint, text),
+  private.device_token_hash(text),
+  private.issue_device_token(bigint, text),
   private.new_pin(integer),
   private.unlock(text)
 from public, anon, authenticated, service_role;

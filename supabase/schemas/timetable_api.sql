@@ -55,14 +55,15 @@ create function private.add_timetable_entry(
   p_teacher_username text,
   p_start_time text default null,
   p_end_time text default null,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_times record;
   v_row public.timetables;
@@ -111,7 +112,8 @@ create function public.add_timetable_entry(
   p_teacher_username text,
   p_start_time text default null,
   p_end_time text default null,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -129,7 +131,8 @@ as $$
     p_teacher_username,
     p_start_time,
     p_end_time,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- Times left blank take the period's bells and keep taking them; the times the lesson
@@ -148,14 +151,15 @@ create function private.update_timetable_entry(
   p_teacher_username text,
   p_start_time text default null,
   p_end_time text default null,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_times record;
   v_old public.timetables;
@@ -215,7 +219,8 @@ create function public.update_timetable_entry(
   p_teacher_username text,
   p_start_time text default null,
   p_end_time text default null,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -234,14 +239,16 @@ as $$
     p_teacher_username,
     p_start_time,
     p_end_time,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 create function private.delete_timetable_entry(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language plpgsql
@@ -249,7 +256,7 @@ security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_row public.timetables;
   v_code text;
@@ -283,7 +290,8 @@ create function public.delete_timetable_entry(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -293,7 +301,8 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_id,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- p_rows: an array of objects with the table's column names; section, room_number
@@ -322,14 +331,15 @@ create function private.import_timetable(
   p_rows json,
   p_replace boolean,
   p_request_id uuid default null,
-  p_dry_run boolean default false
+  p_dry_run boolean default false,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_dry_run boolean := coalesce(p_dry_run, false);
   -- A dry run is not kept: the import itself comes with the request id.
   v_request_id uuid := case when coalesce(p_dry_run, false) then null else p_request_id end;
@@ -506,7 +516,8 @@ create function public.import_timetable(
   p_rows json,
   p_replace boolean,
   p_request_id uuid default null,
-  p_dry_run boolean default false
+  p_dry_run boolean default false,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -518,28 +529,29 @@ as $$
     p_rows,
     p_replace,
     p_request_id,
-    p_dry_run)
+    p_dry_run,
+    p_device_token)
 $$;
 
 revoke all on function
-  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  private.delete_timetable_entry(text, text, text, uuid),
-  public.delete_timetable_entry(text, text, text, uuid),
-  private.import_timetable(text, text, json, boolean, uuid, boolean),
-  public.import_timetable(text, text, json, boolean, uuid, boolean),
+  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  private.delete_timetable_entry(text, text, text, uuid, text),
+  public.delete_timetable_entry(text, text, text, uuid, text),
+  private.import_timetable(text, text, json, boolean, uuid, boolean, text),
+  public.import_timetable(text, text, json, boolean, uuid, boolean, text),
   private.lesson_times(integer, text, text)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid),
-  private.delete_timetable_entry(text, text, text, uuid),
-  public.delete_timetable_entry(text, text, text, uuid),
-  private.import_timetable(text, text, json, boolean, uuid, boolean),
-  public.import_timetable(text, text, json, boolean, uuid, boolean)
+  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  private.delete_timetable_entry(text, text, text, uuid, text),
+  public.delete_timetable_entry(text, text, text, uuid, text),
+  private.import_timetable(text, text, json, boolean, uuid, boolean, text),
+  public.import_timetable(text, text, json, boolean, uuid, boolean, text)
 to anon;

@@ -17,14 +17,15 @@ create function private.add_timetable_change(
   p_cover_teacher_username text,
   p_room_number text,
   p_note text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 ) returns json
 language plpgsql
 security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_cover text := private.stored_username(nullif(p_cover_teacher_username, ''));
   v_lesson public.timetables;
@@ -148,7 +149,8 @@ create function public.add_timetable_change(
   p_cover_teacher_username text,
   p_room_number text,
   p_note text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -163,7 +165,8 @@ as $$
     p_cover_teacher_username,
     p_room_number,
     p_note,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- Answers the row deleted, or null when no change has the id. Deleting a change
@@ -173,7 +176,8 @@ create function private.delete_timetable_change(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language plpgsql
@@ -181,7 +185,7 @@ security definer
 set search_path = pg_catalog, pg_temp
 as $$
 declare
-  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin);
+  v_refusal json := private.admin_refusal(p_admin_username, p_admin_pin, p_device_token);
   v_recalled json;
   v_row public.timetable_changes;
   v_lesson public.timetables;
@@ -238,7 +242,8 @@ create function public.delete_timetable_change(
   p_admin_username text,
   p_admin_pin text,
   p_id text,
-  p_request_id uuid default null
+  p_request_id uuid default null,
+  p_device_token text default null
 )
 returns json
 language sql
@@ -248,7 +253,8 @@ as $$
     p_admin_username,
     p_admin_pin,
     p_id,
-    p_request_id)
+    p_request_id,
+    p_device_token)
 $$;
 
 -- A row of changes_between. A type of its own rather than "returns table", so that
@@ -373,19 +379,19 @@ end;
 $$;
 
 revoke all on function
-  private.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
-  public.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
-  private.delete_timetable_change(text, text, text, uuid),
-  public.delete_timetable_change(text, text, text, uuid),
+  private.add_timetable_change(text, text, date, text, text, text, text, text, uuid, text),
+  public.add_timetable_change(text, text, date, text, text, text, text, text, uuid, text),
+  private.delete_timetable_change(text, text, text, uuid, text),
+  public.delete_timetable_change(text, text, text, uuid, text),
   public.changes_between(date, date),
   public.teacher_week(text, date)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
-  public.add_timetable_change(text, text, date, text, text, text, text, text, uuid),
-  private.delete_timetable_change(text, text, text, uuid),
-  public.delete_timetable_change(text, text, text, uuid),
+  private.add_timetable_change(text, text, date, text, text, text, text, text, uuid, text),
+  public.add_timetable_change(text, text, date, text, text, text, text, text, uuid, text),
+  private.delete_timetable_change(text, text, text, uuid, text),
+  public.delete_timetable_change(text, text, text, uuid, text),
   public.changes_between(date, date),
   public.teacher_week(text, date)
 to anon;
