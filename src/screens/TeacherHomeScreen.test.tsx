@@ -5,6 +5,7 @@ import {
   getDefaultNormalizer,
   render,
   screen,
+  waitFor,
   within,
 } from "@testing-library/react-native";
 import * as BackgroundTask from "expo-background-task";
@@ -978,6 +979,13 @@ describe("pushes", () => {
     fireEvent.changeText(screen.getByLabelText("PIN"), LESSON_TEACHER_PIN);
     fireEvent.press(screen.getByText("Login"));
     await settle();
+    // The registration starts a frame after the cards are drawn, which a loaded machine
+    // may take past the settling.
+    await waitFor(() =>
+      expect(record.sent.map(({ path }) => path)).toContain(
+        "rpc/register_push_device",
+      ),
+    );
     await pushRegistrationSettled();
     watch.stop();
 
