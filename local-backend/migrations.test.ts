@@ -361,7 +361,8 @@ onPostgres("scripts/migrate.sh", () => {
 
   test("a file that fails leaves neither its changes nor its record", async () => {
     const target = (await database()) as { databaseUrl: string };
-    const broken = "20261231000000_broken.sql";
+    // After every landed file, so that they are all applied before it fails.
+    const broken = `${BigInt(NEWEST.slice(0, 14)) + 1n}_broken.sql`;
     const result = await migrateSh(
       target.databaseUrl,
       dirWith({
