@@ -23,6 +23,10 @@ import {
 import type { ImportFigures } from "../models/importFigures";
 import { type IssuedPin, issuedPinFromRow } from "../models/issuedPin";
 import type { Row } from "../models/row";
+import {
+  type SchoolCalendar,
+  schoolCalendarFromJson,
+} from "../models/schoolCalendar";
 import type { Credentials } from "../models/teacher";
 import {
   type NewTeacher,
@@ -214,6 +218,26 @@ export class AdminService {
    * nothing is stored. */
   previewBellPeriods(periods: readonly BellPeriod[]): Promise<BellMoves> {
     return backend().setBellPeriods(this._admin(), periods, { dryRun: true });
+  }
+
+  /** The school year as stored. */
+  async schoolCalendar(): Promise<SchoolCalendar> {
+    return schoolCalendarFromJson(await backend().schoolCalendar());
+  }
+
+  /** Replaces the whole school calendar; answers it as stored. */
+  async setSchoolCalendar(
+    calendar: SchoolCalendar,
+    requestId?: string,
+  ): Promise<SchoolCalendar> {
+    const admin = this._admin();
+    const stored = await sendWithRequestId(
+      "the school calendar",
+      (sentId) =>
+        backend().setSchoolCalendar(admin, calendar, { requestId: sentId }),
+      requestId,
+    );
+    return schoolCalendarFromJson(stored);
   }
 
   /** Every lesson; with onPage, told of them as each page comes. */

@@ -14,6 +14,10 @@ import {
   type ImportFigures,
   importFiguresFromRow,
 } from "../models/importFigures";
+import {
+  type SchoolCalendar,
+  schoolCalendarArgs,
+} from "../models/schoolCalendar";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
 import type { NewTimetableChange } from "../models/timetableChange";
@@ -357,6 +361,31 @@ export class BackendClient {
     return isDryRun(options)
       ? answerRecord(answer, "The bell schedule's dry run", bellMovesFromRow)
       : rowsFromJson(answer);
+  }
+
+  /** The school year: its terms, closures and rotation of weeks. */
+  async schoolCalendar(): Promise<unknown> {
+    const { body } = await this._exchange(
+      `${this.restUrl}/rpc/school_calendar`,
+      this._postInit({}),
+    );
+    return parseJson(body);
+  }
+
+  /** Replaces the whole school calendar, or refuses and keeps it (400 23514, naming
+   * the term or closure: terms that overlap, a last day before the first, a rotation
+   * of one week or one that starts on no Monday). Resolves with the stored calendar. */
+  setSchoolCalendar(
+    admin: Credentials,
+    calendar: SchoolCalendar,
+    { requestId }: RequestOptions = {},
+  ): Promise<unknown> {
+    return this._adminPost(
+      "rpc/set_school_calendar",
+      admin,
+      { ...schoolCalendarArgs(calendar), ...requestArgs(requestId) },
+      true,
+    );
   }
 
   /** Every lesson, by class, weekday and period, page by page. The id last makes
