@@ -507,6 +507,8 @@ describe("what a change belongs to", () => {
     const {
       id,
       times_from_bells: _fromBells,
+      valid_from: _validFrom,
+      valid_to: _validTo,
       ...fields
     } = await server
       .ownerQuery<Record<string, unknown>>(

@@ -244,6 +244,9 @@ test("a day with nobody away and no changes has nothing to show", async () => {
   const day = (await coverDay({ p_date: plusDays(monday, 7) })).body;
   expect(day).toEqual({
     date: plusDays(monday, 7),
+    school_day: true,
+    closure: null,
+    week: null,
     absences: [],
     lessons: [],
   });

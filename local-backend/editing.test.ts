@@ -136,13 +136,25 @@ describe("update_timetable_entry", () => {
       id: lessonId,
       ...change,
       times_from_bells: false,
+      week: "",
+      valid_from: null,
+      valid_to: null,
     });
     const stored = await server.ownerQuery(
       "select row_to_json(t) as row from public.timetables t where id = $1",
       [lessonId],
     );
     expect(stored).toEqual([
-      { row: { id: lessonId, ...change, times_from_bells: false } },
+      {
+        row: {
+          id: lessonId,
+          ...change,
+          times_from_bells: false,
+          week: "",
+          valid_from: null,
+          valid_to: null,
+        },
+      },
     ]);
   });
 
@@ -425,9 +437,11 @@ describe("import_timetable", () => {
         kept: 0,
         added: IMPORTED,
         removed: replace ? 1 : 0,
+        ended: 0,
         changes_withdrawn: 0,
         covers_withdrawn: 0,
         cancellations_withdrawn: 0,
+        from_date: null,
       },
     ]);
     const stored = await server.ownerQuery<Lesson>(

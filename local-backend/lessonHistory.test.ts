@@ -341,9 +341,11 @@ describe("a replacing import keeps what it does not change", () => {
         kept: 3,
         added: 0,
         removed: 0,
+        ended: 0,
         changes_withdrawn: 0,
         covers_withdrawn: 0,
         cancellations_withdrawn: 0,
+        from_date: null,
       },
     ]);
     expect(await snapshot(server)).toEqual(before);
@@ -361,9 +363,11 @@ describe("a replacing import keeps what it does not change", () => {
       kept: 2,
       added: 1,
       removed: 1,
+      ended: 0,
       changes_withdrawn: 2,
       covers_withdrawn: 1,
       cancellations_withdrawn: 1,
+      from_date: null,
     };
 
     // A dry run answers the same figures and writes nothing.

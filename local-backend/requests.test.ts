@@ -179,6 +179,9 @@ describe("the app's requests", () => {
         "start_time",
         "end_time",
         "times_from_bells",
+        "week",
+        "valid_from",
+        "valid_to",
       ].sort(),
     );
   });
@@ -191,7 +194,14 @@ describe("the app's requests", () => {
     expect(added.status).toBe(200);
     const listed = await call(server, "GET", LIST_TIMETABLE);
     expect(listed.body).toEqual([
-      { id: expect.any(Number), ...PHYSICS, times_from_bells: false },
+      {
+        id: expect.any(Number),
+        ...PHYSICS,
+        times_from_bells: false,
+        week: "",
+        valid_from: null,
+        valid_to: null,
+      },
     ]);
 
     const [{ id }] = listed.body as { id: number }[];
@@ -220,7 +230,14 @@ describe("the app's requests", () => {
     expect(added.status).toBe(200);
     const listed = await call(server, "GET", "timetables?select=*");
     expect(listed.body).toEqual([
-      { id: expect.any(Number), ...lesson, times_from_bells: false },
+      {
+        id: expect.any(Number),
+        ...lesson,
+        times_from_bells: false,
+        week: "",
+        valid_from: null,
+        valid_to: null,
+      },
     ]);
   });
 

@@ -29,7 +29,7 @@ const teacherWeek = (body: object) =>
 async function weekOf(username: string, from = FROM) {
   const answer = await teacherWeek({ p_username: username, p_from: from });
   expect(answer.status).toBe(200);
-  return answer.body as { lessons: Rows; changes: Rows };
+  return answer.body as { lessons: Rows; changes: Rows; days: Rows };
 }
 
 /** What the day view fetched before: the lessons by the table's own select, and the
@@ -150,7 +150,8 @@ describe("teacher_week", () => {
     ]);
     // Every column and its JSON type, in the order the old requests answered them.
     const old = await oldLoad("ada");
-    expect(JSON.stringify(week)).toBe(JSON.stringify(old));
+    const { days: _days, ...lessonsAndChanges } = week;
+    expect(JSON.stringify(lessonsAndChanges)).toBe(JSON.stringify(old));
     expect(week.changes[2]).toMatchObject({
       teacher_username: "carl",
       teacher_full_name: "",
@@ -196,7 +197,7 @@ describe("teacher_week", () => {
     const dan = await weekOf("dan");
     expect(dan.lessons).toEqual([]);
     expect(dan.changes.map((row) => row.id)).toEqual([ids.carlCovered]);
-    expect(await weekOf("eve")).toEqual({ lessons: [], changes: [] });
+    expect(await weekOf("eve")).toMatchObject({ lessons: [], changes: [] });
   });
 
   test("follows a renamed account, and answers empty lists for the old name and an unknown one", async () => {
@@ -216,7 +217,7 @@ describe("teacher_week", () => {
       renamed.changes.find((row) => row.id === ids.carlCovered),
     ).toMatchObject({ cover_teacher_username: "ada.l" });
     for (const name of ["ada", "nobody", ""]) {
-      expect(await weekOf(name)).toEqual({ lessons: [], changes: [] });
+      expect(await weekOf(name)).toMatchObject({ lessons: [], changes: [] });
     }
   });
 

@@ -299,9 +299,10 @@ create type public.cover_need as (
   note text
 );
 
--- Every lesson of an absent teacher on the dates p_from to p_to (both included) that
--- fall on its weekday within the absence, by date, start time and lesson id. A lesson
--- without a change needs cover. At most 62 days at a time (400 23514).
+-- Every lesson of an absent teacher on the school days p_from to p_to (both included)
+-- within the absence that it runs on (its weekday, its week of the rotation, its
+-- dates), by date, start time and lesson id. A lesson without a change needs cover.
+-- At most 62 days at a time (400 23514).
 create function public.cover_needs(p_from date, p_to date)
 returns setof public.cover_need
 language plpgsql
@@ -324,17 +325,18 @@ begin
     l.start_time, l.end_time,
     c.id, c.kind, c.cover_teacher_username, ct.full_name, c.room_number, c.note
   -- From the days asked for (at most 62), so that each absence's lessons and their
-  -- changes are found through their unique indexes, whatever the school's size.
-  from generate_series(0, p_to - p_from) n
-  cross join lateral (select p_from + n as day) d
+  -- changes are found through their indexes, whatever the school's size.
+  from public.school_days(p_from, p_to) d
   join public.absences a on a.from_date <= d.day and a.to_date >= d.day
   join public.timetables l
     on l.teacher_username = a.teacher_username
     and l.day_of_week = extract(isodow from d.day)::smallint
+    and (l.week = '' or l.week = d.week)
+    and coalesce(l.valid_from, d.day) <= d.day and coalesce(l.valid_to, d.day) >= d.day
   left join public.timetable_changes c on c.timetable_id = l.id and c.change_date = d.day
   left join public.teachers lt on lt.username = l.teacher_username
   left join public.teachers ct on ct.username = c.cover_teacher_username
-  where a.to_date >= p_from and a.from_date <= p_to
+  where d.school_day and a.to_date >= p_from and a.from_date <= p_to
   order by d.day, l.start_time, l.id;
 end;
 $$;
@@ -353,8 +355,9 @@ create type public.cover_suggestion as (
 -- date (one cancelled or handed over does not count) and not covering another lesson
 -- then. Those with the fewest covers in the 30 days before p_date first, then those
 -- who teach the lesson's class, then its subject, then by user name; the first
--- p_limit of them, or all. Refused: a date off the lesson's weekday (400 23514), an
--- unknown lesson (409 23503).
+-- p_limit of them, or all. Only lessons that run that date count (their week of the
+-- rotation, their dates). Refused: a date off the lesson's weekday, no school day, or
+-- one the lesson does not run on (400 23514), an unknown lesson (409 23503).
 create function public.cover_suggestions(
   p_timetable_id text,
   p_date date,
@@ -368,6 +371,7 @@ as $$
 declare
   v_lesson public.timetables;
   v_day smallint := extract(isodow from p_date)::smallint;
+  v_date public.school_date;
 begin
   if p_timetable_id is null or p_date is null then
     raise exception using errcode = 'not_null_violation',
@@ -384,6 +388,17 @@ begin
       message = format('%s is a %s, but the lesson is on %ss', to_char(p_date, 'YYYY-MM-DD'),
         to_char(p_date, 'FMDay'), to_char(date '2024-01-01' + (v_lesson.day_of_week - 1), 'FMDay')),
       hint = 'Choose a date on the lesson''s weekday.';
+  end if;
+  select * into v_date from public.school_days(p_date, p_date);
+  if not v_date.school_day then
+    raise exception using errcode = 'check_violation',
+      message = format('%s is no school day: %s', to_char(p_date, 'YYYY-MM-DD'),
+        coalesce(v_date.closure, 'it is outside every term'));
+  end if;
+  if not ((v_lesson.week = '' or v_lesson.week = v_date.week)
+    and coalesce(v_lesson.valid_from, p_date) <= p_date and coalesce(v_lesson.valid_to, p_date) >= p_date) then
+    raise exception using errcode = 'check_violation',
+      message = format('The lesson does not run on %s', to_char(p_date, 'YYYY-MM-DD'));
   end if;
   return query
   select t.username, t.full_name,
@@ -404,6 +419,8 @@ begin
     and not exists (
       select 1 from public.timetables o
       where o.teacher_username = t.username and o.day_of_week = v_day
+        and (o.week = '' or o.week = v_date.week)
+    and coalesce(o.valid_from, p_date) <= p_date and coalesce(o.valid_to, p_date) >= p_date
         and o.start_time < v_lesson.end_time and v_lesson.start_time < o.end_time
         and not exists (
           select 1 from public.timetable_changes x
@@ -428,9 +445,9 @@ create type public.cover_count as (
   lessons_cancelled integer
 );
 
--- For every account, by user name, what the changes dated p_from to p_to (both
--- included) did: the covers it took, and its own lessons covered by others and
--- cancelled. A lesson counts as the teacher's it was on the change's date (the
+-- For every account, by user name, what the changes dated on the school days p_from
+-- to p_to (both included) did: the covers it took, and its own lessons covered by
+-- others and cancelled. A lesson counts as the teacher's it was on the change's date (the
 -- change's copy), whatever became of it since. At most 400 days (400 23514).
 create function public.cover_counts(p_from date, p_to date)
 returns setof public.cover_count
@@ -457,6 +474,7 @@ begin
   left join (
     select c.cover_teacher_username as username, count(*) as covers
     from public.timetable_changes c
+    join public.school_days(p_from, p_to) d on d.day = c.change_date and d.school_day
     where c.change_date between p_from and p_to and c.cover_teacher_username is not null
     group by c.cover_teacher_username
   ) taken on taken.username = t.username
@@ -465,6 +483,7 @@ begin
       count(*) filter (where c.kind = 'cover') as covered,
       count(*) filter (where c.kind = 'cancelled') as cancelled
     from public.timetable_changes c
+    join public.school_days(p_from, p_to) d on d.day = c.change_date and d.school_day
     where c.change_date between p_from and p_to and c.lesson_teacher_username is not null
     group by c.lesson_teacher_username
   ) own on own.username = t.username
@@ -478,7 +497,9 @@ $$;
 -- change, each need with its fittest free teachers as cover_suggestions ranks them
 -- (its first p_suggestions, 3 unless given) and the figures they are ranked on. The
 -- rest of a need's teachers come from cover_suggestions when the need is opened.
--- Answers {"date", "absences": [{"id", "teacher_username", "teacher_full_name",
+-- On a day without school no lesson needs cover. Answers {"date", "school_day",
+-- "closure", "week" (as school_days tells them), "absences": [{"id",
+-- "teacher_username", "teacher_full_name",
 -- "from_date", "to_date"}], "lessons": [{"id" (the lesson's), "teacher_username",
 -- "teacher_full_name", "day_of_week", "period_number", "class_name", "section",
 -- "subject", "room_number", "start_time", "end_time", "change": null or {"id", "kind",
@@ -500,6 +521,7 @@ set plan_cache_mode = force_custom_plan
 as $$
 declare
   v_day smallint;
+  v_date public.school_date;
 begin
   if p_date is null then
     raise exception using errcode = 'not_null_violation',
@@ -510,6 +532,7 @@ begin
       message = 'p_suggestions is a whole number from 0 to 20';
   end if;
   v_day := extract(isodow from p_date)::smallint;
+  select * into v_date from public.school_days(p_date, p_date);
   return (
     with away as (
       select a.id, a.teacher_username, a.from_date, a.to_date
@@ -525,7 +548,9 @@ begin
       select l.id, l.teacher_username, l.day_of_week, l.period_number, l.class_name,
         l.section, l.subject, l.room_number, l.start_time, l.end_time, true as needed
       from public.timetables l
-      where l.day_of_week = v_day
+      where l.day_of_week = v_day and v_date.school_day
+        and (l.week = '' or l.week = v_date.week)
+    and coalesce(l.valid_from, p_date) <= p_date and coalesce(l.valid_to, p_date) >= p_date
         and l.teacher_username in (select w.teacher_username from away w)
         and not exists (select 1 from changed c where c.timetable_id = l.id)
       union all
@@ -542,6 +567,8 @@ begin
       select l.teacher_username as username, l.start_time, l.end_time, l.id
       from public.timetables l
       where l.day_of_week = v_day
+        and (l.week = '' or l.week = v_date.week)
+    and coalesce(l.valid_from, p_date) <= p_date and coalesce(l.valid_to, p_date) >= p_date
         and not exists (select 1 from changed c where c.timetable_id = l.id)
       union all
       select c.cover_teacher_username, c.lesson_start_time, c.lesson_end_time,
@@ -604,6 +631,9 @@ begin
     )
     select json_build_object(
       'date', to_char(p_date, 'YYYY-MM-DD'),
+      'school_day', v_date.school_day,
+      'closure', v_date.closure,
+      'week', v_date.week,
       'absences', coalesce((
         select json_agg(json_build_object(
             'id', w.id,

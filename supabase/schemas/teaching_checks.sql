@@ -52,9 +52,32 @@ as $$
     hashtext('bellvane.teacher_date:' || p_username), p_date - date '2000-01-01');
 $$;
 
+-- Why lesson p_lesson does not run on p_date, a day of its weekday in week p_week of
+-- the rotation (null for none), told as a sentence, or null when it does.
+create function private.lesson_date_refusal(
+  p_lesson public.timetables,
+  p_date date,
+  p_week text
+) returns text
+language sql
+immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select case
+    when p_lesson.valid_from > p_date then format('The lesson runs from %s, not on %s',
+      to_char(p_lesson.valid_from, 'YYYY-MM-DD'), to_char(p_date, 'YYYY-MM-DD'))
+    when p_lesson.valid_to < p_date then format('The lesson ran until %s, not on %s',
+      to_char(p_lesson.valid_to, 'YYYY-MM-DD'), to_char(p_date, 'YYYY-MM-DD'))
+    when p_lesson.week <> '' and p_lesson.week is distinct from p_week then
+      format('%s is in %s, but the lesson runs in week %s only', to_char(p_date, 'YYYY-MM-DD'),
+        coalesce('week ' || p_week, 'no week of the rotation'), p_lesson.week)
+  end;
+$$;
+
 -- The first of what p_username teaches on p_date between p_start and p_end (times as
 -- "HH:MM"), told as a sentence, or null: a lesson they cover that date and, with
--- p_own, a weekly lesson of theirs not cancelled nor handed to somebody else that date.
+-- p_own, a weekly lesson of theirs that runs that date, not cancelled nor handed to
+-- somebody else.
 create function private.teaching_clash(
   p_username text,
   p_date date,
@@ -72,8 +95,10 @@ as $$
   from (
     select 'teaches' as what, l.class_name, l.section, l.start_time, l.end_time, l.id
     from public.timetables l
+    cross join public.school_days(p_date, p_date) d
     where p_own and l.teacher_username = p_username
       and l.day_of_week = extract(isodow from p_date)
+      and d.school_day and private.lesson_date_refusal(l, p_date, d.week) is null
       and not exists (
         select 1 from public.timetable_changes c
         where c.timetable_id = l.id and c.change_date = p_date)
@@ -132,9 +157,11 @@ as $$
     join public.timetable_changes c
       on c.cover_teacher_username = l.teacher_username and c.change_date >= current_date
     join public.timetables o on o.id = c.timetable_id
+    cross join lateral public.school_days(c.change_date, c.change_date) d
     where l.id = any(p_ids)
       and o.id <> l.id
       and extract(isodow from c.change_date)::smallint = l.day_of_week
+      and private.lesson_date_refusal(l, c.change_date, d.week) is null
       and o.start_time < l.end_time and l.start_time < o.end_time
       and not exists (
         select 1 from public.timetable_changes x
@@ -162,12 +189,14 @@ as $$
       'Choose another time, or hand the cover to another teacher first.'
     from public.timetables l
     join public.timetable_changes c on c.timetable_id = l.id
+    cross join lateral public.school_days(c.change_date, c.change_date) d
     cross join lateral (
       select 'teaches' as what, o.class_name, o.section, o.start_time, o.end_time
       from public.timetables o
       where o.teacher_username = c.cover_teacher_username
         and o.day_of_week = l.day_of_week
         and o.id <> l.id
+        and private.lesson_date_refusal(o, c.change_date, d.week) is null
         and not exists (
           select 1 from public.timetable_changes x
           where x.timetable_id = o.id and x.change_date = c.change_date)
@@ -194,6 +223,7 @@ revoke all on function
   private.prune_absences(),
   private.lock_teacher(text, boolean),
   private.lock_teacher_date(text, date),
+  private.lesson_date_refusal(public.timetables, date, text),
   private.teaching_clash(text, date, text, text, boolean),
   private.absence_on(text, date),
   private.lesson_clash(bigint[])

@@ -1,6 +1,8 @@
 -- The administrator's writes of the weekly timetable, checked and answered like the
 -- accounts' (see accounts_api.sql); each answers the row written, or null when no
--- lesson has the id. add_timetable_entry answers every integrity error (23503 and
+-- lesson has the id. p_week is the week of the rotation the lesson runs in, '' for
+-- every week: an added lesson runs every week without it, an updated one keeps its
+-- week. add_timetable_entry answers every integrity error (23503 and
 -- 23505 as 409, 23514 as 400) instead of raising it.
 --
 -- A lesson's times may be left blank ('' or null, or left out of an imported row):
@@ -56,7 +58,8 @@ create function private.add_timetable_entry(
   p_start_time text default null,
   p_end_time text default null,
   p_request_id uuid default null,
-  p_device_token text default null
+  p_device_token text default null,
+  p_week text default null
 ) returns json
 language plpgsql
 security definer
@@ -83,11 +86,11 @@ begin
     v_times := private.lesson_times(p_period_number, p_start_time, p_end_time);
     insert into public.timetables (
       class_name, section, room_number, day_of_week, period_number,
-      subject, teacher_username, start_time, end_time, times_from_bells
+      subject, teacher_username, start_time, end_time, times_from_bells, week
     ) values (
       p_class_name, p_section, p_room_number, p_day_of_week, p_period_number,
       p_subject, p_teacher_username, v_times.start_time, v_times.end_time,
-      v_times.from_bells
+      v_times.from_bells, coalesce(p_week, '')
     )
     returning * into v_row;
   exception when integrity_constraint_violation or data_exception then
@@ -113,7 +116,8 @@ create function public.add_timetable_entry(
   p_start_time text default null,
   p_end_time text default null,
   p_request_id uuid default null,
-  p_device_token text default null
+  p_device_token text default null,
+  p_week text default null
 )
 returns json
 language sql
@@ -132,7 +136,8 @@ as $$
     p_start_time,
     p_end_time,
     p_request_id,
-    p_device_token)
+    p_device_token,
+    p_week)
 $$;
 
 -- Times left blank take the period's bells and keep taking them; the times the lesson
@@ -152,7 +157,8 @@ create function private.update_timetable_entry(
   p_start_time text default null,
   p_end_time text default null,
   p_request_id uuid default null,
-  p_device_token text default null
+  p_device_token text default null,
+  p_week text default null
 ) returns json
 language plpgsql
 security definer
@@ -185,10 +191,11 @@ begin
     end if;
     update public.timetables set (
       class_name, section, room_number, day_of_week, period_number,
-      subject, teacher_username, start_time, end_time, times_from_bells
+      subject, teacher_username, start_time, end_time, week, times_from_bells
     ) = (
       p_class_name, p_section, p_room_number, p_day_of_week, p_period_number,
       p_subject, p_teacher_username, v_times.start_time, v_times.end_time,
+      coalesce(p_week, v_old.week),
       v_times.from_bells or (v_old.times_from_bells
         and p_period_number is not distinct from v_old.period_number
         and v_times.start_time is not distinct from v_old.start_time
@@ -220,7 +227,8 @@ create function public.update_timetable_entry(
   p_start_time text default null,
   p_end_time text default null,
   p_request_id uuid default null,
-  p_device_token text default null
+  p_device_token text default null,
+  p_week text default null
 )
 returns json
 language sql
@@ -240,7 +248,8 @@ as $$
     p_start_time,
     p_end_time,
     p_request_id,
-    p_device_token)
+    p_device_token,
+    p_week)
 $$;
 
 create function private.delete_timetable_entry(
@@ -311,13 +320,21 @@ $$;
 -- answer, its number (from 1) leading the details, and nothing is stored. One
 -- statement inserts them all; only when it fails are the rows tried one by one.
 --
+-- A row's "week" is the week of the rotation it runs in ('' or left out: every week).
+--
 -- With p_replace the rows become the whole timetable, and a row equal to a stored
 -- lesson in every column keeps that lesson: its id, its changes, where its times
 -- come from. The other stored lessons go, with their changes from today on (which
--- tell their teachers they are withdrawn); their changes before today stay. Answers
--- {"imported": rows, "kept", "added", "removed": lessons, "changes_withdrawn",
--- "covers_withdrawn", "cancellations_withdrawn"}. With p_dry_run it answers the same,
--- or the same refusal, and nothing is stored nor kept for the request id.
+-- tell their teachers they are withdrawn); their changes before today stay. With
+-- p_from_date after today, the rows become the timetable from that date: until then
+-- today's lessons stay. Those not kept end the day before (their changes from that
+-- date on are withdrawn), lessons waiting to start on that date or later go, and the
+-- rows not kept start on it. p_from_date before today, or without p_replace, is
+-- refused (400 23514). Lessons that ended before today go at every import. Answers
+-- {"imported": rows, "kept", "added", "removed", "ended": lessons,
+-- "changes_withdrawn", "covers_withdrawn", "cancellations_withdrawn", "from_date"}.
+-- With p_dry_run it answers the same, or the same refusal, and nothing is stored nor
+-- kept for the request id.
 --
 -- The accounts are held (for key share, in id order) before any lesson is touched,
 -- and then the bells (see private.lesson_times). A rename holds its account first
@@ -332,7 +349,8 @@ create function private.import_timetable(
   p_replace boolean,
   p_request_id uuid default null,
   p_dry_run boolean default false,
-  p_device_token text default null
+  p_device_token text default null,
+  p_from_date date default null
 ) returns json
 language plpgsql
 security definer
@@ -357,6 +375,10 @@ declare
   v_removed bigint := 0;
   v_covers bigint := 0;
   v_cancellations bigint := 0;
+  v_ended bigint := 0;
+  v_today date := private.school_today();
+  -- The first day of the rows: null for at once.
+  v_from date := case when p_from_date > private.school_today() then p_from_date end;
   v_answer json;
   v_code text;
   v_message text;
@@ -373,9 +395,20 @@ begin
   if p_rows is null or json_typeof(p_rows) <> 'array' then
     return private.remember(v_request_id, private.write_error('22023', 'p_rows must be a JSON array of timetable rows', null, null));
   end if;
+  if p_from_date is not null and not coalesce(p_replace, false) then
+    return private.remember(v_request_id, private.write_error('23514',
+      'A timetable from a date replaces the one before it; import it with p_replace',
+      null, null));
+  end if;
+  if p_from_date < v_today then
+    return private.remember(v_request_id, private.write_error('23514',
+      format('The new timetable cannot start on %s, before today', to_char(p_from_date, 'YYYY-MM-DD')),
+      null, 'Choose today or a later date.'));
+  end if;
   v_blank.section := '';
   v_blank.room_number := '';
   v_blank.subject := '';
+  v_blank.week := '';
   perform 1 from public.teachers t order by t.id for key share;
   begin
     lock table public.bell_periods in share mode;
@@ -389,7 +422,8 @@ begin
           coalesce(nullif(r.start_time, ''), b.start_time),
           coalesce(nullif(r.end_time, ''), b.end_time),
           nullif(r.start_time, '') is null and nullif(r.end_time, '') is null
-            and r.period_number is not null
+            and r.period_number is not null,
+          coalesce(r.week, ''), v_from, null
         )::public.timetables order by e.n)
       into v_rows
       from json_array_elements(p_rows) with ordinality as e(value, n)
@@ -420,7 +454,10 @@ begin
         hint = 'Give the lesson its start and end times, or set the period''s bells first.';
     end if;
     v_index := null;
+    -- Their changes before today stay, with their copies (timetables.sql).
+    delete from public.timetables l where l.valid_to < v_today;
     if coalesce(p_replace, false) then
+      -- Kept: an open lesson that runs by the rows' first day, equal to a row.
       select coalesce(array_agg(k.id), '{}'), coalesce(array_agg(k.n), '{}')
       into v_kept_ids, v_kept_rows
       from (
@@ -428,30 +465,41 @@ begin
         from public.timetables l
         join unnest(v_rows) r
           on (r.class_name, r.section, r.room_number, r.day_of_week, r.period_number,
-            r.subject, r.teacher_username, r.start_time, r.end_time)
+            r.subject, r.teacher_username, r.start_time, r.end_time, r.week)
           = (l.class_name, l.section, l.room_number, l.day_of_week, l.period_number,
-            l.subject, l.teacher_username, l.start_time, l.end_time)
+            l.subject, l.teacher_username, l.start_time, l.end_time, l.week)
+        where l.valid_to is null and coalesce(l.valid_from, v_today) <= coalesce(v_from, v_today)
         order by l.id, r.id
       ) k;
+      -- Withdrawn: the changes from today on of the lessons that go, and from the rows'
+      -- first day on of those that end.
       select count(*) filter (where c.kind = 'cover'),
         count(*) filter (where c.kind = 'cancelled')
       into v_covers, v_cancellations
       from public.timetable_changes c
       join public.timetables l on l.id = c.timetable_id
-      where c.change_date >= private.school_today()
+      where c.change_date >= v_today
+        and (v_from is null or l.valid_from >= v_from or c.change_date >= v_from)
         and not exists (select 1 from unnest(v_kept_ids) k(id) where k.id = l.id);
       -- Its changes from today on go with it (timetables.sql).
       delete from public.timetables l
-      where not exists (select 1 from unnest(v_kept_ids) k(id) where k.id = l.id);
+      where (v_from is null or l.valid_from >= v_from)
+        and not exists (select 1 from unnest(v_kept_ids) k(id) where k.id = l.id);
       get diagnostics v_removed = row_count;
+      -- Its changes from then on go (timetables.sql).
+      update public.timetables l set valid_to = v_from - 1
+      where v_from is not null and coalesce(l.valid_to, v_from) >= v_from
+        and not exists (select 1 from unnest(v_kept_ids) k(id) where k.id = l.id);
+      get diagnostics v_ended = row_count;
     end if;
     begin
       insert into public.timetables (
         class_name, section, room_number, day_of_week, period_number,
-        subject, teacher_username, start_time, end_time, times_from_bells
+        subject, teacher_username, start_time, end_time, times_from_bells, week, valid_from
       )
       select r.class_name, r.section, r.room_number, r.day_of_week, r.period_number,
-        r.subject, r.teacher_username, r.start_time, r.end_time, r.times_from_bells
+        r.subject, r.teacher_username, r.start_time, r.end_time, r.times_from_bells,
+        r.week, r.valid_from
       from unnest(v_rows) r
       where not exists (select 1 from unnest(v_kept_rows) k(n) where k.n = r.id)
       order by r.id;
@@ -467,12 +515,12 @@ begin
         v_index := v_lesson.id;
         insert into public.timetables (
           class_name, section, room_number, day_of_week, period_number,
-          subject, teacher_username, start_time, end_time, times_from_bells
+          subject, teacher_username, start_time, end_time, times_from_bells, week, valid_from
         ) values (
           v_lesson.class_name, v_lesson.section, v_lesson.room_number,
           v_lesson.day_of_week, v_lesson.period_number, v_lesson.subject,
           v_lesson.teacher_username, v_lesson.start_time, v_lesson.end_time,
-          v_lesson.times_from_bells
+          v_lesson.times_from_bells, v_lesson.week, v_lesson.valid_from
         );
       end loop;
       -- Not reached while each row fails alone as it does among the others.
@@ -484,9 +532,11 @@ begin
       'kept', cardinality(v_kept_ids),
       'added', v_added,
       'removed', v_removed,
+      'ended', v_ended,
       'changes_withdrawn', v_covers + v_cancellations,
       'covers_withdrawn', v_covers,
-      'cancellations_withdrawn', v_cancellations
+      'cancellations_withdrawn', v_cancellations,
+      'from_date', to_char(v_from, 'YYYY-MM-DD')
     );
     if v_dry_run then
       -- Undoes all of it; the figures stay.
@@ -517,7 +567,8 @@ create function public.import_timetable(
   p_replace boolean,
   p_request_id uuid default null,
   p_dry_run boolean default false,
-  p_device_token text default null
+  p_device_token text default null,
+  p_from_date date default null
 )
 returns json
 language sql
@@ -530,28 +581,29 @@ as $$
     p_replace,
     p_request_id,
     p_dry_run,
-    p_device_token)
+    p_device_token,
+    p_from_date)
 $$;
 
 revoke all on function
-  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
-  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
-  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
-  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
+  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
+  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
+  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
   private.delete_timetable_entry(text, text, text, uuid, text),
   public.delete_timetable_entry(text, text, text, uuid, text),
-  private.import_timetable(text, text, json, boolean, uuid, boolean, text),
-  public.import_timetable(text, text, json, boolean, uuid, boolean, text),
+  private.import_timetable(text, text, json, boolean, uuid, boolean, text, date),
+  public.import_timetable(text, text, json, boolean, uuid, boolean, text, date),
   private.lesson_times(integer, text, text)
 from public, anon, authenticated, service_role;
 
 grant execute on function
-  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
-  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
-  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
-  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text),
+  private.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
+  public.add_timetable_entry(text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
+  private.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
+  public.update_timetable_entry(text, text, text, text, text, text, integer, integer, text, text, text, text, uuid, text, text),
   private.delete_timetable_entry(text, text, text, uuid, text),
   public.delete_timetable_entry(text, text, text, uuid, text),
-  private.import_timetable(text, text, json, boolean, uuid, boolean, text),
-  public.import_timetable(text, text, json, boolean, uuid, boolean, text)
+  private.import_timetable(text, text, json, boolean, uuid, boolean, text, date),
+  public.import_timetable(text, text, json, boolean, uuid, boolean, text, date)
 to anon;

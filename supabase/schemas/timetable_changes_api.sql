@@ -2,7 +2,9 @@
 -- like the accounts' (see accounts_api.sql), and the reads for the day view.
 
 -- Empty texts store null. Refused: a date more than 400 days from today, a date that
--- is not the lesson's weekday (ISO: 1 is Monday), a kind other than 'cancelled' or
+-- is not the lesson's weekday (ISO: 1 is Monday), no school day (naming its closure)
+-- or one the lesson does not run on (another week, or outside its dates), a kind
+-- other than 'cancelled' or
 -- 'cover', a cover without a teacher or a cancellation with one, and a cover by the
 -- lesson's own teacher, all 400 23514; an unknown lesson or cover teacher, 409
 -- 23503; a cover teacher who is absent that date, or teaches or covers at an
@@ -29,6 +31,7 @@ declare
   v_recalled json;
   v_cover text := private.stored_username(nullif(p_cover_teacher_username, ''));
   v_lesson public.timetables;
+  v_date public.school_date;
   v_clash text;
   v_row public.timetable_changes;
   v_code text;
@@ -82,6 +85,20 @@ begin
         null,
         'Choose a date on the lesson''s weekday.'
       ));
+    end if;
+    select * into v_date from public.school_days(p_change_date, p_change_date);
+    if not v_date.school_day then
+      return private.remember(p_request_id, private.write_error(
+        '23514',
+        format('%s is no school day: %s', to_char(p_change_date, 'YYYY-MM-DD'),
+          coalesce(v_date.closure, 'it is outside every term')),
+        null,
+        'Choose a school day.'
+      ));
+    end if;
+    v_clash := private.lesson_date_refusal(v_lesson, p_change_date, v_date.week);
+    if v_clash is not null then
+      return private.remember(p_request_id, private.write_error('23514', v_clash, null, null));
     end if;
     if p_kind = 'cover' and v_cover is null then
       return private.remember(p_request_id, private.write_error('23514', 'A cover needs the user name of the teacher who covers', null, null));
@@ -318,11 +335,15 @@ $$;
 -- The day view's load in one request that reads only the teacher's rows: the answer
 -- grows with the teacher, not with the school.
 --
--- The teacher's weekly lessons, every column as the table's own select answers them,
--- by weekday and period, and the changes dated p_from to p_from + 7 of the teacher's
--- lessons (as each change keeps its lesson) and of the lessons the teacher covers,
--- each shaped as a row of changes_between, by date, start time and id. An unknown
--- user name has neither. Runs as the caller: anon reads the tables.
+-- The teacher's weekly lessons that run on any date from p_from to p_from + 7, every
+-- column as the table's own select answers them, by weekday and period; the changes
+-- dated then of the teacher's lessons (as each change keeps its lesson) and of the
+-- lessons the teacher covers, each shaped as a row of changes_between, by date, start
+-- time and id; and each of those dates as school_days tells it, with the ids of the
+-- teacher's lessons that run on it (none on a day without school; a lesson of one
+-- week of the rotation only in that week; only within its dates), by start time.
+-- An unknown user name has no lessons nor changes. Runs as the caller: anon reads the
+-- tables.
 --
 -- Planned afresh for each call: a session's cached generic plan cannot see the dates,
 -- guesses that a few changes fall in them, and then reads every change of the school's
@@ -349,7 +370,25 @@ begin
       select json_agg(l order by l.day_of_week, l.period_number, l.id)
       from public.timetables l
       where l.teacher_username = p_username
+        and coalesce(l.valid_from, p_from) <= v_to and coalesce(l.valid_to, p_from) >= p_from
     ), '[]'::json),
+    'days', (
+      select json_agg(json_build_object(
+          'date', to_char(d.day, 'YYYY-MM-DD'),
+          'school_day', d.school_day,
+          'closure', d.closure,
+          'week', d.week,
+          'lesson_ids', coalesce((
+            select json_agg(l.id order by l.start_time, l.period_number, l.id)
+            from public.timetables l
+            where d.school_day and l.teacher_username = p_username
+              and l.day_of_week = extract(isodow from d.day)
+              and (l.week = '' or l.week = d.week)
+              and coalesce(l.valid_from, d.day) <= d.day and coalesce(l.valid_to, d.day) >= d.day
+          ), '[]'::json))
+        order by d.day)
+      from public.school_days(p_from, v_to) d
+    ),
     'changes', coalesce((
       select json_agg(
         row(c.id, to_char(c.change_date, 'YYYY-MM-DD'), c.timetable_id, c.kind,

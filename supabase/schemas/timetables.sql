@@ -1,7 +1,10 @@
 -- The weekly timetable: one row per lesson. A lesson's teacher is an account, a
 -- lesson ends after it starts, and a teacher has at most one lesson per weekday and
--- period. Anybody with the public key reads it; only the administrator functions
--- write it.
+-- period in any week and on any date (private.check_lesson_clashes). A lesson runs
+-- every week, or in one week of the school's rotation, and on the dates from
+-- valid_from to valid_to (null for open), so that a new timetable can wait for its
+-- first day while today's still runs. Anybody with the public key reads it; only the
+-- administrator functions write it.
 
 create table public.timetables (
   id bigint generated always as identity primary key,
@@ -18,14 +21,21 @@ create table public.timetables (
   -- The times were taken from the period's bells (given blank, or chosen by period),
   -- so that a change of the bells moves the lesson. An edit of its times ends that.
   times_from_bells boolean not null default false,
+  -- '' for every week, else the name of a week of the school's rotation.
+  week text not null default ''
+    constraint timetables_week_name check (week = '' or week ~ '^[A-Za-z0-9]{1,10}$'),
+  -- The first and last dates the lesson runs, both included; null for open.
+  valid_from date,
+  valid_to date,
+  constraint timetables_valid_to_from_first check (valid_to >= valid_from),
   constraint timetables_teacher_account
     foreign key (teacher_username) references public.teachers (username) on update cascade,
-  constraint timetables_end_after_start check (end_time > start_time),
-  -- Its index begins with teacher and weekday, and serves a teacher's lessons of one
-  -- weekday too.
-  constraint timetables_one_lesson_per_period
-    unique (teacher_username, day_of_week, period_number)
+  constraint timetables_end_after_start check (end_time > start_time)
 );
+
+-- Begins with teacher and weekday, and serves a teacher's lessons of one weekday too.
+create index timetables_teacher_day_period
+  on public.timetables (teacher_username, day_of_week, period_number);
 
 alter table public.timetables enable row level security;
 revoke all on table public.timetables from public, anon, authenticated, service_role;
@@ -63,9 +73,11 @@ create trigger timetables_canonical_username
   before insert or update of teacher_username on public.timetables
   for each row execute function private.canonical_username('teacher_username');
 
--- After every statement that adds lessons or changes a lesson's teacher, weekday or
--- times, whichever function or owner's statement it is: a clash raises 23P01, which
--- rolls the statement back and which the API functions answer as 409 (an import with
+-- After every statement that adds lessons or changes a lesson's teacher, weekday,
+-- period, times, week or dates, whichever function or owner's statement it is: a
+-- second lesson of the teacher in the period raises 23505, when their weeks meet
+-- (every week meets each) and their dates overlap; a clash with a cover 23P01. Either
+-- rolls the statement back, and the API functions answer it as 409 (an import with
 -- its row number, from its row-by-row pass). Each teacher whose lessons these are is
 -- locked as a lesson write; each cover teacher of their changes from today on as a
 -- cover write on each of those dates, in one order, before anything is read.
@@ -83,8 +95,10 @@ begin
   else
     select array_agg(n.id) into v_ids
     from added n join removed o on o.id = n.id
-    where (n.teacher_username, n.day_of_week, n.start_time, n.end_time)
-      is distinct from (o.teacher_username, o.day_of_week, o.start_time, o.end_time);
+    where (n.teacher_username, n.day_of_week, n.period_number, n.start_time, n.end_time,
+        n.week, n.valid_from, n.valid_to)
+      is distinct from (o.teacher_username, o.day_of_week, o.period_number, o.start_time,
+        o.end_time, o.week, o.valid_from, o.valid_to);
   end if;
   if v_ids is null then
     return null;
@@ -114,6 +128,29 @@ begin
   loop
     perform private.lock_teacher_date(v_lock.username, v_lock.change_date);
   end loop;
+  select format('%s already has a lesson in period %s on %ss%s', l.teacher_username,
+      l.period_number, to_char(date '2024-01-01' + (l.day_of_week - 1), 'FMDay'),
+      case when l.week <> '' and o.week <> '' then ' of week ' || l.week else '' end)
+      as message,
+    format('Class %s%s%s meets class %s%s%s there.', l.class_name, l.section,
+      case when l.week = '' then '' else ' (week ' || l.week || ')' end,
+      o.class_name, o.section,
+      case when o.week = '' then '' else ' (week ' || o.week || ')' end) as details,
+    'Choose another period, or give each lesson its own week of the rotation.' as hint
+  into v_clash
+  from public.timetables l
+  join public.timetables o
+    on o.teacher_username = l.teacher_username and o.day_of_week = l.day_of_week
+    and o.period_number = l.period_number and o.id <> l.id
+  where l.id = any(v_ids)
+    and (l.week = '' or o.week = '' or l.week = o.week)
+    and daterange(l.valid_from, l.valid_to, '[]') && daterange(o.valid_from, o.valid_to, '[]')
+  order by l.id, o.id
+  limit 1;
+  if found then
+    raise exception using errcode = 'unique_violation', message = v_clash.message,
+      detail = v_clash.details, hint = v_clash.hint;
+  end if;
   select * into v_clash from private.lesson_clash(v_ids);
   if found then
     raise exception using errcode = 'exclusion_violation', message = v_clash.message,
@@ -141,6 +178,8 @@ create trigger timetables_changed_clash_check
 -- times withdraws them (each tells its teachers so), since a cancellation would
 -- point at a lesson that is not there and a cover would send its teacher to the
 -- wrong room or time. A rename of the teacher's account is no change of teacher.
+-- Changes from today on dated where the lesson no longer runs (another week, or
+-- past its new dates) are withdrawn too.
 -- Under set_bell_periods (bellvane.lessons_follow_bells on), a lesson that takes its
 -- times from the bells moves with them and its changes from today on follow it; the
 -- clash check that runs after this at the statement's end refuses a move that a
@@ -166,6 +205,16 @@ begin
     delete from public.timetable_changes c
     where c.timetable_id = new.id and c.change_date >= v_today;
   else
+    if (new.week, new.valid_from, new.valid_to)
+      is distinct from (old.week, old.valid_from, old.valid_to)
+    then
+      delete from public.timetable_changes c
+      where c.timetable_id = new.id and c.change_date >= v_today
+        and not (coalesce(new.valid_from, c.change_date) <= c.change_date
+          and coalesce(new.valid_to, c.change_date) >= c.change_date
+          and (new.week = '' or new.week is not distinct from (
+            select d.week from public.school_days(c.change_date, c.change_date) d)));
+    end if;
     update public.timetable_changes c set
       lesson_teacher_username = new.teacher_username,
       lesson_period_number = new.period_number,
