@@ -498,9 +498,11 @@ export class BackendClient {
   }
 
   /** A teacher's load in one request: the lessons of the whole week by weekday and
-   * period, and the one-day changes dated from `from` ("YYYY-MM-DD") to seven days
-   * after it of those lessons and of the covers the teacher takes, each a row of
-   * changesBetween's. */
+   * period, the one-day changes dated from `from` ("YYYY-MM-DD") to seven days after
+   * it of those lessons and of the covers the teacher takes, each a row of
+   * changesBetween's, and each of those dates: whether it is a school day, its
+   * closure and week, and the ids of the lessons that run on it (`days`; null from a
+   * server that does not know the school year). */
   async teacherWeek(username: string, from: string): Promise<TeacherWeekRows> {
     const { body } = await this._exchange(
       `${this.restUrl}/rpc/teacher_week`,
@@ -1004,10 +1006,13 @@ function entryArgs(entry: NewTimetableEntry) {
   };
 }
 
-/** The two row lists of rpc/teacher_week. */
+/** The row lists of rpc/teacher_week. */
 export interface TeacherWeekRows {
   readonly lessons: Row[];
   readonly changes: Row[];
+  /** `{date, school_day, closure, week, lesson_ids}` of each date; null when the
+   * server sent none. */
+  readonly days: Row[] | null;
 }
 
 function teacherWeekFromJson(json: unknown): TeacherWeekRows {
@@ -1017,7 +1022,7 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
     );
   }
   const answer = json as Record<string, unknown>;
-  const rows = (name: "lessons" | "changes") => {
+  const rows = (name: "lessons" | "changes" | "days") => {
     try {
       return rowsFromJson(answer[name]);
     } catch (error) {
@@ -1027,7 +1032,11 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
       );
     }
   };
-  return { lessons: rows("lessons"), changes: rows("changes") };
+  return {
+    lessons: rows("lessons"),
+    changes: rows("changes"),
+    days: answer.days === undefined ? null : rows("days"),
+  };
 }
 
 /** The total of a Content-Range, 2480 of "0-999/2480"; null when it has none
