@@ -347,7 +347,12 @@ const READING: { state: string; stops: string[]; present?: string[] }[] = [
   { state: "teacher-day", stops: ["Refresh", "Sign out"] },
   {
     state: "admin-home",
-    stops: ["Manage Teachers", "Manage Timetable", "Cover & cancellations"],
+    stops: [
+      "Manage Teachers",
+      "Manage Timetable",
+      "School calendar",
+      "Cover & cancellations",
+    ],
     present: ["Sign out"],
   },
   {

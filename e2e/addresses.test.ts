@@ -20,6 +20,7 @@ test("the administrator's pages each have an address and a title, and Back retur
   for (const [tile, address] of [
     ["Manage Teachers", "/admin/teachers"],
     ["Manage Timetable", "/admin/timetable"],
+    ["School calendar", "/admin/calendar"],
     ["Cover & cancellations", "/admin/cover"],
   ]) {
     await page.getByRole("button", { name: tile }).click();

@@ -103,7 +103,7 @@ test("the home keeps each tile's subtitle on its two lines, four tiles wide or n
     for (const subtitle of [
       "Add, view and remove teachers\nand admins.",
       "Set periods for each class\nand day.",
-      "Notifications, reports and\nmore coming soon.",
+      "Terms, holidays and\nweek A / week B.",
       "Cover absent teachers and\ncancel lessons for a day.",
     ]) {
       const lines = await page

@@ -61,7 +61,7 @@ for (const { name, viewport } of LAYOUTS) {
       for (const subtitle of [
         "Add, view and remove teachers\nand admins.",
         "Set periods for each class\nand day.",
-        "Notifications, reports and\nmore coming soon.",
+        "Terms, holidays and\nweek A / week B.",
       ]) {
         const lines = await page
           .getByText(subtitle, { exact: true })

@@ -30,6 +30,7 @@ export type RootStackParamList = {
   ManageTimetablePage: undefined;
   ImportTimetablePage: undefined;
   BellSchedulePage: undefined;
+  SchoolCalendarPage: undefined;
   ImportStaffPage: undefined;
   CoverPage: undefined;
 };
@@ -54,6 +55,7 @@ const pages = {
   ImportTimetablePage: lazyPage(adminPages, (page) => page.ImportTimetablePage),
   ManageTeachersPage: lazyPage(adminPages, (page) => page.ManageTeachersPage),
   ManageTimetablePage: lazyPage(adminPages, (page) => page.ManageTimetablePage),
+  SchoolCalendarPage: lazyPage(adminPages, (page) => page.SchoolCalendarPage),
   /* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
      first require: the two pages that can open the app are in its first chunk, but run
      only when shown. */
@@ -217,6 +219,11 @@ export function AppNavigator({ dark }: { dark: boolean }) {
           name="BellSchedulePage"
           getComponent={pages.BellSchedulePage}
           options={{ ...PAGE_HEADER, title: "Bell Schedule" }}
+        />
+        <Stack.Screen
+          name="SchoolCalendarPage"
+          getComponent={pages.SchoolCalendarPage}
+          options={{ ...PAGE_HEADER, title: "School calendar" }}
         />
         <Stack.Screen
           name="ImportStaffPage"

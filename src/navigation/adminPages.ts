@@ -7,3 +7,4 @@ export { ImportStaffPage } from "../screens/ImportStaffPage";
 export { ImportTimetablePage } from "../screens/ImportTimetablePage";
 export { ManageTeachersPage } from "../screens/ManageTeachersPage";
 export { ManageTimetablePage } from "../screens/ManageTimetablePage";
+export { SchoolCalendarPage } from "../screens/SchoolCalendarPage";

@@ -87,6 +87,11 @@ describe("the pages' addresses", () => {
       "/admin/teachers/import",
       ["AdminHomeScreen", "ManageTeachersPage", "ImportStaffPage"],
     ],
+    [
+      "SchoolCalendarPage",
+      "/admin/calendar",
+      ["AdminHomeScreen", "SchoolCalendarPage"],
+    ],
     ["CoverPage", "/admin/cover", ["AdminHomeScreen", "CoverPage"]],
   ])(
     "open %s at %s for an administrator, over the pages that lead to it",

@@ -17,6 +17,7 @@ export const PAGE_PATHS: Readonly<Record<Page, string>> = {
   ManageTimetablePage: "admin/timetable",
   ImportTimetablePage: "admin/timetable/import",
   BellSchedulePage: "admin/timetable/bells",
+  SchoolCalendarPage: "admin/calendar",
   ImportStaffPage: "admin/teachers/import",
   CoverPage: "admin/cover",
 };

@@ -15,7 +15,7 @@ import { AdminHomeScreen } from "./AdminHomeScreen";
 const TILES = [
   ["Manage Teachers", "Add, view and remove teachers\nand admins."],
   ["Manage Timetable", "Set periods for each class\nand day."],
-  ["Upcoming Feature", "Notifications, reports and\nmore coming soon."],
+  ["School calendar", "Terms, holidays and\nweek A / week B."],
   [
     "Cover & cancellations",
     "Cover absent teachers and\ncancel lessons for a day.",
@@ -47,6 +47,9 @@ function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
       </TestStack.Screen>
       <TestStack.Screen name="ManageTimetablePage">
         {() => <Text>timetable page</Text>}
+      </TestStack.Screen>
+      <TestStack.Screen name="SchoolCalendarPage">
+        {() => <Text>calendar page</Text>}
       </TestStack.Screen>
       <TestStack.Screen name="CoverPage">
         {() => <Text>cover page</Text>}
@@ -86,7 +89,7 @@ describe("AdminHomeScreen", () => {
     expect(
       screen.getByRole("heading", { name: "Admin Panel" }).props["aria-level"],
     ).toBe(1);
-    // The bar's one button signs out; the tiles are the others, the last not ready yet.
+    // The bar's one button signs out; the tiles are the others, each leading somewhere.
     expect(
       screen
         .getAllByRole("button")
@@ -99,7 +102,7 @@ describe("AdminHomeScreen", () => {
       ["Sign out", false],
       ["Manage Teachers", false],
       ["Manage Timetable", false],
-      ["Upcoming Feature", true],
+      ["School calendar", false],
       ["Cover & cancellations", false],
     ]);
   });
@@ -119,15 +122,15 @@ describe("AdminHomeScreen", () => {
   const ONE_COLUMN = [
     ["Manage Teachers"],
     ["Manage Timetable"],
-    ["Upcoming Feature"],
+    ["School calendar"],
     ["Cover & cancellations"],
   ];
   const TWO_COLUMNS = [
     ["Manage Teachers", "Manage Timetable"],
-    ["Upcoming Feature", "Cover & cancellations"],
+    ["School calendar", "Cover & cancellations"],
   ];
   const THREE_COLUMNS = [
-    ["Manage Teachers", "Manage Timetable", "Upcoming Feature"],
+    ["Manage Teachers", "Manage Timetable", "School calendar"],
     ["Cover & cancellations"],
   ];
   it.each([
@@ -159,6 +162,7 @@ describe("AdminHomeScreen", () => {
   it.each([
     ["Manage Teachers", "ManageTeachersPage", "teachers page"],
     ["Manage Timetable", "ManageTimetablePage", "timetable page"],
+    ["School calendar", "SchoolCalendarPage", "calendar page"],
     ["Cover & cancellations", "CoverPage", "cover page"],
   ])("pushes a page from %s; back returns", (tile, route, shown) => {
     const navigation = renderHome();
@@ -171,11 +175,5 @@ describe("AdminHomeScreen", () => {
     act(() => navigation.goBack());
     expect(navigation.getCurrentRoute()?.name).toBe("AdminHomeScreen");
     expect(screen.getByText("Offline Admin")).toBeOnTheScreen();
-  });
-
-  it("does nothing for the upcoming feature", () => {
-    const navigation = renderHome();
-    fireEvent.press(screen.getByLabelText("Upcoming Feature"));
-    expect(navigation.getRootState()?.routes).toHaveLength(1);
   });
 });

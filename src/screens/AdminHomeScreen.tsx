@@ -25,13 +25,17 @@ const { tiles: TILE_COLORS, tileOpacity: TILE_OPACITY } = ADMIN_COLORS;
 
 const TILE_GAP = 16;
 
-// The tiles in grid order; the third leads nowhere yet.
+// The tiles in grid order.
 const TILES: readonly {
   icon: IconName;
   title: string;
   subtitle: string;
   color: readonly [number, number, number];
-  page?: "ManageTeachersPage" | "ManageTimetablePage" | "CoverPage";
+  page?:
+    | "ManageTeachersPage"
+    | "ManageTimetablePage"
+    | "SchoolCalendarPage"
+    | "CoverPage";
 }[] = [
   {
     icon: "account-group-outline",
@@ -48,10 +52,11 @@ const TILES: readonly {
     page: "ManageTimetablePage",
   },
   {
-    icon: "bell-ring-outline",
-    title: "Upcoming Feature",
-    subtitle: "Notifications, reports and\nmore coming soon.",
+    icon: "calendar-month-outline",
+    title: "School calendar",
+    subtitle: "Terms, holidays and\nweek A / week B.",
     color: TILE_COLORS.deepOrange,
+    page: "SchoolCalendarPage",
   },
   {
     icon: "account-switch-outline",
