@@ -1010,9 +1010,9 @@ function entryArgs(entry: NewTimetableEntry) {
 export interface TeacherWeekRows {
   readonly lessons: Row[];
   readonly changes: Row[];
-  /** `{date, school_day, closure, week, lesson_ids}` of each date; null when the
-   * server sent none. */
-  readonly days: Row[] | null;
+  /** `{date, school_day, closure, week, lesson_ids}` of each date, as JSON (a row
+   * holds no list); null when the server sent none. */
+  readonly days: unknown[] | null;
 }
 
 function teacherWeekFromJson(json: unknown): TeacherWeekRows {
@@ -1022,7 +1022,7 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
     );
   }
   const answer = json as Record<string, unknown>;
-  const rows = (name: "lessons" | "changes" | "days") => {
+  const rows = (name: "lessons" | "changes") => {
     try {
       return rowsFromJson(answer[name]);
     } catch (error) {
@@ -1035,8 +1035,18 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
   return {
     lessons: rows("lessons"),
     changes: rows("changes"),
-    days: answer.days === undefined ? null : rows("days"),
+    days: daysOf(answer.days),
   };
+}
+
+function daysOf(json: unknown): unknown[] | null {
+  if (json === undefined) return null;
+  if (!Array.isArray(json)) {
+    throw new UnreadableAnswerError(
+      `The teacher's week answered days that are not a list: ${describeValue(json)}`,
+    );
+  }
+  return json;
 }
 
 /** The total of a Content-Range, 2480 of "0-999/2480"; null when it has none
