@@ -41,11 +41,14 @@ const open = () => openPage(SchoolCalendarPage, local);
 const storedCalendar = async () =>
   schoolCalendarFromJson(await backend().schoolCalendar());
 
-/** The lines of the list named `title`, as shown. */
-const listed = (title: "Terms" | "Closures") =>
-  within(screen.getByLabelText(title))
+/** The lines of the list named `title`, as shown; none without the list. */
+function listed(title: "Terms" | "Closures"): string[] {
+  const list = screen.queryByLabelText(title);
+  if (list === null) return [];
+  return within(list)
     .queryAllByText(/: \d{4}-\d{2}-\d{2}/)
     .map((line) => line.props.children);
+}
 
 const shownMessage = () =>
   screen.queryByTestId("calendar-message")?.props.children ?? null;

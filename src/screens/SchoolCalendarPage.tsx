@@ -349,13 +349,15 @@ export function SchoolCalendarPage() {
             <Text variant="bodyMedium">
               {previewSummary(preview.file, preview.adding.length)}
             </Text>
-            <View role="list" testID="ics-preview" style={styles.list}>
-              {preview.adding.map((span) => (
-                <Text key={spanLine(span)} role="listitem">
-                  {spanLine(span)}
-                </Text>
-              ))}
-            </View>
+            {preview.adding.length > 0 && (
+              <View role="list" testID="ics-preview" style={styles.list}>
+                {preview.adding.map((span) => (
+                  <Text key={spanLine(span)} role="listitem">
+                    {spanLine(span)}
+                  </Text>
+                ))}
+              </View>
+            )}
             {leftOutLines(preview.file).map((line) => (
               <Text key={line} variant="bodySmall">
                 {line}
@@ -529,11 +531,12 @@ function SpanSection({
     <>
       <Heading>{title}</Heading>
       <Text variant="bodyMedium">{about}</Text>
-      <View style={styles.list} role="list" accessibilityLabel={title}>
-        {spans.length === 0 ? (
-          <Text>{`No ${kind}s yet.`}</Text>
-        ) : (
-          spans.map((span, at) => (
+      {/* A list holds its items alone: the words for none stand outside it. */}
+      {spans.length === 0 ? (
+        <Text>{`No ${kind}s yet.`}</Text>
+      ) : (
+        <View style={styles.list} role="list" accessibilityLabel={title}>
+          {spans.map((span, at) => (
             <View key={at} style={styles.row} role="listitem">
               <Text variant="bodyLarge" style={styles.line}>
                 {spanLine(span)}
@@ -553,9 +556,9 @@ function SpanSection({
                 Remove
               </WrapButton>
             </View>
-          ))
-        )}
-      </View>
+          ))}
+        </View>
+      )}
       {editingAt >= 0 && editing !== null && (
         <EditingNotice what={spanLine(editing)} onAddNew={clearForm} />
       )}
