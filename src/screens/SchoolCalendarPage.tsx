@@ -247,7 +247,7 @@ export function SchoolCalendarPage() {
             >
               <WrapButton
                 mode="outlined"
-                icon="calendar-import"
+                icon="file-upload-outline"
                 onPress={() => void chooseFile()}
                 loading={reading}
                 disabled={reading}
