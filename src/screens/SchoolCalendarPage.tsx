@@ -390,7 +390,7 @@ function leftOutLines(file: CalendarFileClosures): string[] {
   const lines = [];
   if (file.repeating > 0) {
     lines.push(
-      `${count(file.repeating, "repeating event")}: their days from ${file.from} to ${file.until}.`,
+      `${count(file.repeating, "repeating event")}, read on ${file.repeating === 1 ? "its" : "their"} days from ${file.from} to ${file.until}.`,
     );
   }
   if (file.timed > 0) {
@@ -403,7 +403,7 @@ function leftOutLines(file: CalendarFileClosures): string[] {
   }
   if (file.unreadable > 0) {
     lines.push(
-      `${count(file.unreadable, "event")} left out that could not be read (no first day, or repeats past reading).`,
+      `${count(file.unreadable, "event")} left out that could not be read (no first day, or too many repeats to follow).`,
     );
   }
   return lines;
