@@ -89,6 +89,9 @@ create function public.school_days(p_from date, p_to date)
 returns setof public.school_date
 language plpgsql
 stable
+-- Most callers ask for a week or a day: without this the planner takes 1,000 rows and
+-- prices a query that reads lessons for each of them high enough to compile it (JIT).
+rows 8
 set search_path = pg_catalog, pg_temp
 as $$
 begin

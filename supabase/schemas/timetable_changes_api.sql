@@ -382,7 +382,7 @@ begin
             select json_agg(l.id order by l.start_time, l.period_number, l.id)
             from public.timetables l
             where d.school_day and l.teacher_username = p_username
-              and l.day_of_week = extract(isodow from d.day)
+              and l.day_of_week = extract(isodow from d.day)::smallint
               and (l.week = '' or l.week = d.week)
               and coalesce(l.valid_from, d.day) <= d.day and coalesce(l.valid_to, d.day) >= d.day
           ), '[]'::json))
