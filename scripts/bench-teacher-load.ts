@@ -2,7 +2,7 @@
 // (DATABASE_URL), where the requests truly run side by side:
 //
 //   bash scripts/test-postgres.sh --run npm run bench:load \
-//     [-- --rounds 20] [--sizes 2000,200000] [--plans]
+//     [-- --rounds 20] [--sizes 2000,200000] [--plans] [--calendar]
 //
 // Each school has 40 lessons per teacher, 2,000 or 200,000 lessons in all, and one-day
 // changes of 1% of its lessons on each day from 30 days back (what the writes leave) to
@@ -12,6 +12,11 @@
 // (rpc/teacher_week). Every load's bytes and time are counted, and each new answer is
 // checked against the old one as the device kept it. --plans prints the plans
 // PostgreSQL runs for teacher_week and changes_between at each size (auto_explain).
+// --calendar first gives the school a year: two terms around today, a closure every
+// fortnight and an A/B rotation that skips weeks without school, begun half a year
+// ago, so that every load reads its days' weeks; a quarter of the lessons run in week
+// A or week B only. The old load has no days to compare, so only its lessons and
+// changes are compared.
 
 import pg from "pg";
 
@@ -46,6 +51,7 @@ function readFlags() {
   const { values } = parseFlags({
     rounds: { type: "string" },
     plans: { type: "boolean" },
+    calendar: { type: "boolean" },
     sizes: { type: "string" },
   });
   const sizes = (values.sizes ?? SIZES.join(",")).split(",").map(Number);
@@ -68,6 +74,7 @@ function readFlags() {
       "--rounds takes a whole number from 1 to 1000",
     ),
     plans: values.plans ?? false,
+    calendar: values.calendar ?? false,
   };
 }
 
@@ -80,7 +87,11 @@ function plusDays(date: string, days: number): string {
 /** The school's lessons, then its changes: for each date, that share of the lessons of
  * its weekday picked by a hash, alternately cancelled and covered by the next teacher
  * on. Nothing is checked, as the fixtures' addChange checks nothing. */
-async function buildSchool(server: RunningServer, lessons: number) {
+async function buildSchool(
+  server: RunningServer,
+  lessons: number,
+  weeks: boolean,
+) {
   const teachers = Array.from(
     { length: lessons / LESSONS_PER_TEACHER },
     (_, i) => `t${i}`,
@@ -88,6 +99,12 @@ async function buildSchool(server: RunningServer, lessons: number) {
   const rows = weekOfLessons(lessons, teachers);
   for (let start = 0; start < rows.length; start += INSERT_BATCH) {
     await addLessons(server, rows.slice(start, start + INSERT_BATCH));
+  }
+  if (weeks) {
+    // Before the changes, which are not checked against the lessons and might clash.
+    await server.ownerQuery(
+      "update public.timetables set week = case when id % 8 = 0 then 'A' else 'B' end where id % 4 = 0",
+    );
   }
   await server.ownerQuery(
     `insert into public.timetable_changes (change_date, timetable_id, kind,
@@ -114,6 +131,53 @@ async function buildSchool(server: RunningServer, lessons: number) {
     [FROM],
   );
   return { teachers, changes: Number(counts.all), week: Number(counts.week) };
+}
+
+/** The Monday of the week of a date. */
+function mondayOf(date: string): string {
+  const day = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return plusDays(date, -((day + 6) % 7));
+}
+
+/** The year --calendar gives the school, through the administrator's write. */
+async function giveCalendar(server: RunningServer) {
+  await server.ownerQuery("select private.add_admin_account($1, $2)", [
+    "bench.head",
+    "bench-head-pin",
+  ]);
+  const closures = Array.from({ length: 20 }, (_, i) => ({
+    name: `Closure ${i + 1}`,
+    first_day: plusDays(FROM, -140 + i * 14),
+    last_day: plusDays(FROM, -140 + i * 14),
+  }));
+  const client = new BackendClient(server.url, server.anonKey);
+  await client.setSchoolCalendar(
+    { username: "bench.head", pin: "bench-head-pin" },
+    {
+      terms: [
+        {
+          name: "Autumn",
+          firstDay: plusDays(FROM, -150),
+          lastDay: plusDays(FROM, -10),
+        },
+        {
+          name: "Spring",
+          firstDay: plusDays(FROM, -3),
+          lastDay: plusDays(FROM, 150),
+        },
+      ],
+      closures: closures.map((c) => ({
+        name: c.name,
+        firstDay: c.first_day,
+        lastDay: c.last_day,
+      })),
+      rotation: {
+        weeks: ["A", "B"],
+        firstDay: mondayOf(plusDays(FROM, -180)),
+        skipWeeksWithoutSchool: true,
+      },
+    },
+  );
 }
 
 interface Load {
@@ -166,7 +230,10 @@ const oldLoad = (server: RunningServer, username: string) =>
   });
 
 const newLoad = (server: RunningServer, username: string) =>
-  countingClient(server)((client) => client.teacherWeek(username, FROM));
+  countingClient(server)(async (client) => {
+    const { lessons, changes } = await client.teacherWeek(username, FROM);
+    return { lessons, changes };
+  });
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
@@ -246,6 +313,7 @@ async function measure(
   lessons: number,
   rounds: number,
   plans: boolean,
+  calendar: boolean,
 ) {
   let database: ThrowawayDatabase | undefined;
   let server: RunningServer | undefined;
@@ -258,7 +326,8 @@ async function measure(
     });
     const running = server;
     const started = performance.now();
-    const school = await buildSchool(running, lessons);
+    const school = await buildSchool(running, lessons, calendar);
+    if (calendar) await giveCalendar(running);
     console.log(
       `\n${lessons} lessons, ${school.teachers.length} teachers, ${school.changes} changes ` +
         `(${school.week} dated ${FROM} to ${plusDays(FROM, 7)}), built in ` +
@@ -314,7 +383,7 @@ async function measure(
 }
 
 async function main() {
-  const { rounds, plans, sizes } = flagsOrExit(readFlags);
+  const { rounds, plans, sizes, calendar } = flagsOrExit(readFlags);
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) {
     flagsOrExit(() => {
@@ -326,7 +395,7 @@ async function main() {
   }
   const results = [];
   for (const lessons of sizes) {
-    results.push(await measure(adminUrl, lessons, rounds, plans));
+    results.push(await measure(adminUrl, lessons, rounds, plans, calendar));
   }
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
   const ms = (value: number) => `${value.toFixed(1)} ms`;
