@@ -133,7 +133,7 @@ export function SchoolCalendarPage() {
     setMessage(null);
     setReading(true);
     try {
-      const bytes = await pickFileBytes();
+      const bytes = await pickFileBytes(["text/calendar"]);
       if (bytes === null || !isOpen()) return;
       const file = await readCalendarFile(decodeFileBytes(bytes).text);
       if (!isOpen()) return;

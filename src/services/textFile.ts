@@ -2,10 +2,16 @@ import * as DocumentPicker from "expo-document-picker";
 
 import { decodeFileBytes } from "./fileText";
 
-/** Lets the user choose a file: its bytes, or null when nothing was chosen. */
-export async function pickFileBytes(): Promise<Uint8Array | null> {
+/** The kinds of file the picker offers first; any other file may be chosen too. */
+const TABLE_TYPES = ["text/csv", "text/comma-separated-values", "text/plain"];
+
+/** Lets the user choose a file, of `types` first (a table's, unless given): its bytes,
+ * or null when nothing was chosen. */
+export async function pickFileBytes(
+  types: readonly string[] = TABLE_TYPES,
+): Promise<Uint8Array | null> {
   const result = await DocumentPicker.getDocumentAsync({
-    type: ["text/csv", "text/comma-separated-values", "text/plain", "*/*"],
+    type: [...types, "*/*"],
     copyToCacheDirectory: true,
   });
   if (result.canceled) return null;
