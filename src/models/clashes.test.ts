@@ -114,3 +114,61 @@ describe("clashes", () => {
     expect(described([], stored)).toEqual([]);
   });
 });
+
+describe("clashes of lessons in weeks and on dates", () => {
+  // The same teacher, room and class at the same time: every kind, where they meet.
+  const ALL = ["teacher", "room", "class"];
+
+  it.each<[string, Partial<PlannedLesson>, Partial<PlannedLesson>, string[]]>([
+    ["every week and every week", {}, {}, ALL],
+    ["every week and week A", {}, { week: "A" }, ALL],
+    ["week A and every week", { week: "A" }, { week: "" }, ALL],
+    ["week A and week A", { week: "A" }, { week: "A" }, ALL],
+    ["week A and week B", { week: "A" }, { week: "B" }, []],
+    ["week A and week a", { week: "A" }, { week: "a" }, []],
+    [
+      "one ending the day before the other starts",
+      { validTo: "2027-04-11" },
+      { validFrom: "2027-04-12" },
+      [],
+    ],
+    [
+      "one ending on the day the other starts",
+      { validTo: "2027-04-12" },
+      { validFrom: "2027-04-12" },
+      ALL,
+    ],
+    [
+      "one starting after the other ends",
+      { validFrom: "2027-05-01" },
+      { validFrom: "2027-01-04", validTo: "2027-04-30" },
+      [],
+    ],
+    ["open and from a date", {}, { validFrom: "2027-04-12" }, ALL],
+    [
+      "on overlapping dates in weeks apart",
+      { week: "A", validFrom: "2027-04-12" },
+      { week: "B", validTo: "2027-06-30" },
+      [],
+    ],
+  ])("%s", (_case, first, second, kinds) => {
+    expect(
+      findClashes([lesson("line 2", first), lesson("line 3", second)]).map(
+        ({ kind }) => kind,
+      ),
+    ).toEqual(kinds);
+  });
+
+  it("leaves out a stored lesson that ends before the new ones start", () => {
+    const stored = [
+      lesson("stored until", { validTo: "2027-04-11" }),
+      lesson("stored week B", { week: "B", teacherUsername: "kai" }),
+    ];
+    const adding = [
+      lesson("line 2", { validFrom: "2027-04-12", week: "B", roomNumber: "" }),
+    ];
+    expect(described(adding, stored)).toEqual([
+      "class: line 2 ~ stored week B",
+    ]);
+  });
+});

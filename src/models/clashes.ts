@@ -11,6 +11,11 @@ export interface PlannedLesson {
   readonly teacherUsername: string;
   readonly startTime: string;
   readonly endTime: string;
+  /** "" or left out for every week, else the week of the rotation it runs in. */
+  readonly week?: string;
+  /** The first and last dates it runs, "YYYY-MM-DD"; null or left out for open. */
+  readonly validFrom?: string | null;
+  readonly validTo?: string | null;
 }
 
 export type ClashKind = "teacher" | "room" | "class";
@@ -20,6 +25,18 @@ export interface Clash {
   readonly kind: ClashKind;
   readonly first: PlannedLesson;
   readonly second: PlannedLesson;
+}
+
+/** Whether the two lessons can run on one date, as the server sees it: their weeks
+ * meet (every week meets each) and their dates overlap. */
+function meet(a: PlannedLesson, b: PlannedLesson): boolean {
+  const [weekA, weekB] = [a.week ?? "", b.week ?? ""];
+  if (weekA !== "" && weekB !== "" && weekA !== weekB) return false;
+  const startsBy = (
+    from: string | null | undefined,
+    to: string | null | undefined,
+  ) => from == null || to == null || from <= to;
+  return startsBy(a.validFrom, b.validTo) && startsBy(b.validFrom, a.validTo);
 }
 
 /** What the two lessons both book, if anything. An empty room books nothing. */
@@ -35,7 +52,8 @@ function shared(a: PlannedLesson, b: PlannedLesson): ClashKind[] {
 
 /**
  * The clashes among the lessons to add, and between them and the stored ones (stored
- * lessons among themselves are not looked at), in the order of the lessons given. Each
+ * lessons among themselves are not looked at), in the order of the lessons given. Two
+ * lessons in different weeks of the rotation, or on dates apart, do not clash. Each
  * weekday's lessons are swept in order of their start, so a whole timetable takes little
  * more than sorting it.
  */
@@ -67,6 +85,7 @@ export function findClashes(
         if (other.start >= item.end) break;
         if (!item.adding && !other.adding) continue;
         if (other.end <= item.start) continue;
+        if (!meet(item.lesson, other.lesson)) continue;
         const [first, second] =
           item.order < other.order ? [item, other] : [other, item];
         for (const kind of shared(first.lesson, second.lesson)) {

@@ -1,4 +1,5 @@
 import { type Row, requiredInteger } from "./row";
+import { dateOrNull } from "./timetableRecord";
 
 /** What a timetable import stored, or, for a dry run, would store. */
 export interface ImportFigures {
@@ -9,10 +10,14 @@ export interface ImportFigures {
   readonly added: number;
   /** Stored lessons a replacing import took away. */
   readonly removed: number;
+  /** Stored lessons a replacing import from a date ends the day before it. */
+  readonly ended: number;
   /** The removed lessons' covers and cancellations from today on; past ones stay. */
   readonly changesWithdrawn: number;
   readonly coversWithdrawn: number;
   readonly cancellationsWithdrawn: number;
+  /** The first day of the imported lessons, "YYYY-MM-DD"; null for at once. */
+  readonly fromDate: string | null;
 }
 
 /** Throws a ConversionError naming the first figure the answer lacks. */
@@ -22,8 +27,10 @@ export function importFiguresFromRow(row: Row): ImportFigures {
     kept: requiredInteger(row, "kept"),
     added: requiredInteger(row, "added"),
     removed: requiredInteger(row, "removed"),
+    ended: requiredInteger(row, "ended"),
     changesWithdrawn: requiredInteger(row, "changes_withdrawn"),
     coversWithdrawn: requiredInteger(row, "covers_withdrawn"),
     cancellationsWithdrawn: requiredInteger(row, "cancellations_withdrawn"),
+    fromDate: dateOrNull(row, "from_date"),
   });
 }
