@@ -270,11 +270,15 @@ export class AdminService {
   }
 
   /** Stores all the lessons or none; with `replace`, in place of the stored timetable,
-   * keeping the stored lessons that equal one of them. */
+   * keeping the stored lessons that equal one of them: at once, or from `fromDate`
+   * ("YYYY-MM-DD", after today) on. */
   importTimetable(
     lessons: readonly NewTimetableEntry[],
     replace: boolean,
-    requestId?: string,
+    {
+      fromDate = null,
+      requestId,
+    }: { fromDate?: string | null; requestId?: string } = {},
   ): Promise<ImportFigures> {
     const admin = this._admin();
     return sendWithRequestId(
@@ -282,20 +286,23 @@ export class AdminService {
       (sentId) =>
         backend().importTimetable(admin, lessons, {
           replace,
+          fromDate,
           requestId: sentId,
         }),
       requestId,
     );
   }
 
-  /** What importTimetable would store, keep and withdraw, or the refusal it would
-   * meet; nothing is stored. */
+  /** What importTimetable would store, keep, end and withdraw, or the refusal it
+   * would meet; nothing is stored. */
   previewTimetableImport(
     lessons: readonly NewTimetableEntry[],
     replace: boolean,
+    fromDate: string | null = null,
   ): Promise<ImportFigures> {
     return backend().importTimetable(this._admin(), lessons, {
       replace,
+      fromDate,
       dryRun: true,
     });
   }

@@ -113,7 +113,7 @@ const ROW_OF_LESSON = {
   end_time: "10:20",
 };
 const IMPORTED =
-  '{"imported":3,"kept":1,"added":2,"removed":4,"changes_withdrawn":3,"covers_withdrawn":2,"cancellations_withdrawn":1}';
+  '{"imported":3,"kept":1,"added":2,"removed":4,"ended":5,"changes_withdrawn":3,"covers_withdrawn":2,"cancellations_withdrawn":1,"from_date":"2027-04-12"}';
 const BELLS = [{ periodNumber: 1, startTime: "08:00", endTime: "08:45" }];
 const BELL_ROWS = [
   { period_number: 1, start_time: "08:00", end_time: "08:45" },
@@ -254,6 +254,39 @@ describe("requests", () => {
         p_request_id: REQUEST_ID,
       },
       IMPORTED,
+    ],
+    [
+      "import a timetable of weeks from a date",
+      (c) =>
+        c.importTimetable(admin, [{ ...LESSON, week: "B" }], {
+          replace: true,
+          fromDate: "2027-04-12",
+          requestId: REQUEST_ID,
+        }),
+      "POST",
+      "/rest/v1/rpc/import_timetable",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_rows: [{ ...ROW_OF_LESSON, week: "B" }],
+        p_replace: true,
+        p_from_date: "2027-04-12",
+        p_request_id: REQUEST_ID,
+      },
+      IMPORTED,
+    ],
+    [
+      "change a timetable row's week",
+      (c) => c.updateTimetableEntry(admin, "7", { ...LESSON, week: "A" }),
+      "POST",
+      "/rest/v1/rpc/update_timetable_entry",
+      {
+        p_admin_username: "boss",
+        p_admin_pin: "9731",
+        p_id: "7",
+        ...LESSON_ARGS,
+        p_week: "A",
+      },
     ],
     [
       "ask what an import would do, with no request id",
@@ -539,9 +572,11 @@ describe("answers", () => {
         kept: 1,
         added: 2,
         removed: 4,
+        ended: 5,
         changesWithdrawn: 3,
         coversWithdrawn: 2,
         cancellationsWithdrawn: 1,
+        fromDate: "2027-04-12",
       });
     },
   );
@@ -552,6 +587,10 @@ describe("answers", () => {
     [
       IMPORTED.replace('"removed":4', '"removed":"4"'),
       'Column removed must be an integer, got the text "4"',
+    ],
+    [
+      IMPORTED.replace('"2027-04-12"', '"12/04/2027"'),
+      'Column from_date must be a date as YYYY-MM-DD or null, got the text "12/04/2027"',
     ],
     [`[${IMPORTED}]`, "Expected an object, got an array"],
   ])("refuses an import answered %p", async (body, message) => {

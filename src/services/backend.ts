@@ -433,12 +433,20 @@ export class BackendClient {
   /** Stores every entry or none: a refusal names the first bad row in its details.
    * With replace, the entries become the whole timetable: a stored lesson equal to
    * one in every column stays as it is, the others go with their covers and
-   * cancellations from today on. Resolves with what was stored; with dryRun, stores
-   * nothing and resolves with what would be, or meets the same refusal. */
+   * cancellations from today on. With fromDate (after today, and replace), they are the
+   * timetable from that date: until then today's lessons stay, and those not kept end
+   * the day before. Resolves with what was stored; with dryRun, stores nothing and
+   * resolves with what would be, or meets the same refusal. */
   async importTimetable(
     admin: Credentials,
     entries: readonly NewTimetableEntry[],
-    { replace, ...options }: { replace: boolean } & (RequestOptions | DryRun),
+    {
+      replace,
+      fromDate,
+      ...options
+    }: { replace: boolean; fromDate?: string | null } & (
+      RequestOptions | DryRun
+    ),
   ): Promise<ImportFigures> {
     const rows = entries.map((entry) =>
       Object.fromEntries(
@@ -451,7 +459,12 @@ export class BackendClient {
     const answer = await this._adminPost(
       "rpc/import_timetable",
       admin,
-      { p_rows: rows, p_replace: replace, ...writeArgs(options) },
+      {
+        p_rows: rows,
+        p_replace: replace,
+        ...(fromDate ? { p_from_date: fromDate } : {}),
+        ...writeArgs(options),
+      },
       true,
     );
     return answerRecord(answer, "The import", importFiguresFromRow);
@@ -1003,6 +1016,8 @@ function entryArgs(entry: NewTimetableEntry) {
     p_teacher_username: entry.teacherUsername,
     p_start_time: entry.timesFromBells ? "" : entry.startTime,
     p_end_time: entry.timesFromBells ? "" : entry.endTime,
+    // Left out, the server keeps a changed lesson's week.
+    ...(entry.week === undefined ? {} : { p_week: entry.week }),
   };
 }
 
