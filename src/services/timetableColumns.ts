@@ -8,7 +8,8 @@ export type TimetableField =
   | "startTime"
   | "endTime"
   | "subject"
-  | "teacher";
+  | "teacher"
+  | "week";
 
 /** Each field and what the mapping step calls it, in the order it asks for them. */
 export const TIMETABLE_FIELDS: readonly {
@@ -27,12 +28,14 @@ export const TIMETABLE_FIELDS: readonly {
   { field: "teacher", label: "Teacher (user name or full name)" },
   { field: "subject", label: "Subject" },
   { field: "roomNumber", label: "Room" },
+  { field: "week", label: "Week (A, B\u2026; blank for every week)" },
 ];
 
 /** Which header of the file holds each field; a field left out is empty in every lesson. */
 export type ColumnMapping = { readonly [F in TimetableField]?: string };
 
-/** Bellvane's own columns (CSV_COLUMNS), which its export writes. */
+/** Bellvane's own columns (CSV_COLUMNS), which its export writes. A file may leave out
+ * the week (OWN_OPTIONAL), as those exported before lessons had weeks do. */
 export const OWN_MAPPING: ColumnMapping = {
   className: "class_name",
   section: "section",
@@ -43,7 +46,11 @@ export const OWN_MAPPING: ColumnMapping = {
   endTime: "end_time",
   subject: "subject",
   teacher: "teacher_username",
+  week: "week",
 };
+
+/** The fields of OWN_MAPPING that a file of Bellvane's own may leave out. */
+const OWN_OPTIONAL: readonly TimetableField[] = ["week"];
 
 // FET's timetable export, one row per hour of each activity. "Students Sets" holds class
 // and section together; "Teachers" may name several, joined by "+".
@@ -105,6 +112,16 @@ const SAME_HEADERS: Record<TimetableField, readonly string[]> = {
     "user name",
     "staff",
   ],
+  week: [
+    "week",
+    "week name",
+    "rotation week",
+    "week of rotation",
+    "week of the rotation",
+    "cycle week",
+    "timetable week",
+    "week a b",
+  ],
 };
 
 /** Which header is the first one of `headers` matching `names`, compared as headerKey does. */
@@ -122,14 +139,16 @@ function hasAll(headers: readonly string[], mapping: ColumnMapping): boolean {
   );
 }
 
-/** The mapping with each name replaced by the file's own spelling of that header. */
+/** The mapping with each name replaced by the file's own spelling of that header; a
+ * field whose header the file lacks is left out. */
 function spelledAs(
   headers: readonly string[],
   mapping: ColumnMapping,
 ): ColumnMapping {
   const spelled: { [F in TimetableField]?: string } = {};
   for (const [field, name] of Object.entries(mapping)) {
-    spelled[field as TimetableField] = findHeader(headers, [headerKey(name)]);
+    const header = findHeader(headers, [headerKey(name)]);
+    if (header !== undefined) spelled[field as TimetableField] = header;
   }
   return spelled;
 }
@@ -143,7 +162,10 @@ export function recogniseColumns(
   headers: readonly string[],
 ): RecognisedColumns {
   const own = headers.map((header) => header.trim().toLowerCase());
-  if (Object.values(OWN_MAPPING).every((column) => own.includes(column))) {
+  const needed = Object.entries(OWN_MAPPING).filter(
+    ([field]) => !OWN_OPTIONAL.includes(field as TimetableField),
+  );
+  if (needed.every(([, column]) => own.includes(column))) {
     return { format: "bellvane", mapping: spelledAs(headers, OWN_MAPPING) };
   }
   if (hasAll(headers, FET_MAPPING)) {

@@ -114,6 +114,7 @@ describe("reading a timetable file", () => {
         teacherUsername: "mt01",
         startTime: "09:00",
         endTime: "09:45",
+        week: "B",
       },
       {
         className: "9",
@@ -125,6 +126,7 @@ describe("reading a timetable file", () => {
         teacherUsername: "kai",
         startTime: "15:10",
         endTime: "15:55",
+        week: "",
       },
     ];
     const read = readTimetableCsv(timetableCsv(lessons), TEACHERS);

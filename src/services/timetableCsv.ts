@@ -9,7 +9,8 @@ import {
   type RowProblem,
 } from "./timetableFile";
 
-/** The columns of a timetable file, in the order an export writes them. */
+/** The columns of a timetable file, in the order an export writes them. The week may
+ * be left out: every lesson then runs every week. */
 export const CSV_COLUMNS = [
   "class_name",
   "section",
@@ -20,7 +21,13 @@ export const CSV_COLUMNS = [
   "teacher_username",
   "start_time",
   "end_time",
+  "week",
 ] as const;
+
+/** The columns a file of Bellvane's own cannot do without. */
+export const NEEDED_CSV_COLUMNS = CSV_COLUMNS.filter(
+  (column) => column !== "week",
+);
 
 export type { ReadLesson, ReadTimetable, RowProblem } from "./timetableFile";
 
@@ -45,13 +52,16 @@ export function readTimetableCsv(
 /** A file's headers that are not Bellvane's, as a problem naming the columns it lacks. */
 export function columnsProblem(headers: readonly string[]): RowProblem {
   const own = headers.map((name) => name.toLowerCase());
-  const missing = CSV_COLUMNS.filter((column) => !own.includes(column));
+  const missing = NEEDED_CSV_COLUMNS.filter((column) => !own.includes(column));
   return { line: 1, reason: `missing column ${missing.join(", ")}` };
 }
 
-/** A read lesson as the clash check takes it. */
-export function plannedFrom(lesson: ReadLesson): PlannedLesson {
-  return { ...lesson, source: `line ${lesson.line}` };
+/** A read lesson as the clash check takes it, running from `from` ("YYYY-MM-DD"). */
+export function plannedFrom(
+  lesson: ReadLesson,
+  from: string | null = null,
+): PlannedLesson {
+  return { ...lesson, source: `line ${lesson.line}`, validFrom: from };
 }
 
 /** The lessons as a file that imports back unchanged. */
@@ -68,6 +78,7 @@ export function timetableCsv(lessons: readonly NewTimetableEntry[]): string {
       lesson.teacherUsername,
       lesson.startTime,
       lesson.endTime,
+      lesson.week ?? "",
     ]),
   });
 }

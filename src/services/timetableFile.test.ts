@@ -12,7 +12,8 @@ import {
   type TimetableReading,
 } from "./timetableFile";
 
-/** A lesson on one line: "2 10|A Mon p1 08:00-08:45 mt01 Maths @R1". */
+/** A lesson on one line: "2 10|A Mon p1 08:00-08:45 mt01 Maths @R1", then "week A" or
+ * "every week" where the file has a week column. */
 function lessonLine(lesson: ReadLesson): string {
   const day = ["", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"];
   return [
@@ -24,6 +25,9 @@ function lessonLine(lesson: ReadLesson): string {
     lesson.teacherUsername,
     lesson.subject,
     `@${lesson.roomNumber}`,
+    ...(lesson.week === undefined
+      ? []
+      : [lesson.week === "" ? "every week" : `week ${lesson.week}`]),
   ].join(" ");
 }
 
@@ -298,5 +302,80 @@ describe("the mapping step", () => {
     );
     // No period column: numbered by start; no section column: none.
     expect(read(reading).lessons).toEqual(["2 10| Mon p1 08:00-08:45 kai  @"]);
+  });
+});
+
+describe("a week column", () => {
+  it("is guessed from its header, and read as the week's name, blank for every week", () => {
+    const file = fixture("rotation-weeks.csv");
+    const asked = readTimetableFile(file, { teachers: TEACHERS });
+    expect(asked).toMatchObject({
+      kind: "needs mapping",
+      guess: {
+        teacher: "Teacher",
+        dayOfWeek: "Day",
+        period: "Lesson",
+        className: "Class",
+        subject: "Subject",
+        roomNumber: "Room",
+        week: "Rotation Week",
+      },
+      missing: [],
+    });
+    if (asked.kind !== "needs mapping") throw new Error("read at once");
+    const reading = readTimetableFile(
+      file,
+      { teachers: TEACHERS, bellPeriods: BELLS },
+      asked.guess,
+    );
+    expect(read(reading)).toEqual({
+      format: "mapped",
+      encoding: "UTF-8",
+      lessons: [
+        "2 10|A Mon p1 08:00-08:45 mt01 Maths @R1 week A",
+        "3 10|B Mon p1 08:00-08:45 mt01 Maths @R1 week b",
+        "4 9|C Tue p2 08:50-09:35 kai Art @R2 every week",
+        "5 9|C Tue p3 09:40-10:25 kai Art @R2 week 2",
+      ],
+      problems: [
+        '6: week "A/B" is not 1 to 10 letters and digits, or blank for every week',
+      ],
+    });
+  });
+
+  it.each<[string, string | undefined]>([
+    ["Week", "Week"],
+    ["Week name", "Week name"],
+    ["ROTATION_WEEK", "ROTATION_WEEK"],
+    ["Day of week", undefined],
+  ])("is guessed from the header %p: %p", (header, week) => {
+    const asked = readTimetableFile(`Teacher,Day,Hour,Class,${header}\n`, {
+      teachers: TEACHERS,
+    });
+    if (asked.kind !== "needs mapping") throw new Error("read at once");
+    expect(asked.guess.week).toBe(week);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "with a week column, its weeks",
+      "class_name,section,room_number,day_of_week,period_number,subject,teacher_username,start_time,end_time,week\n7,A,R1,1,2,Art,kai,08:50,09:35,B\n7,A,R1,1,3,Art,kai,09:40,10:25,",
+      [
+        "2 7|A Mon p2 08:50-09:35 kai Art @R1 week B",
+        "3 7|A Mon p3 09:40-10:25 kai Art @R1 every week",
+      ],
+    ],
+    [
+      "without one, as exported before lessons had weeks",
+      "class_name,section,room_number,day_of_week,period_number,subject,teacher_username,start_time,end_time\n7,A,R1,1,2,Art,kai,08:50,09:35",
+      ["2 7|A Mon p2 08:50-09:35 kai Art @R1"],
+    ],
+  ])("of Bellvane's own file: %s", (_case, text, lessons) => {
+    expect(read(readTimetableFile(text, { teachers: TEACHERS }))).toEqual({
+      format: "bellvane",
+      encoding: "UTF-8",
+      lessons,
+      problems: [],
+    });
   });
 });

@@ -2,7 +2,7 @@ import Papa from "papaparse";
 
 import { nameKey } from "../models/nameKey";
 import { readTimeText, timeText, WHOLE_NUMBER } from "../models/timeText";
-import type { NewTimetableEntry } from "../models/timetableRecord";
+import { type NewTimetableEntry, weekProblem } from "../models/timetableRecord";
 import { weekdayNumberOf } from "../models/weekday";
 import { decodeFileBytes, type FileEncoding } from "./fileText";
 import {
@@ -259,7 +259,12 @@ type ReadRow =
       usernames: string[];
       lesson: Pick<
         NewTimetableEntry,
-        "className" | "section" | "roomNumber" | "dayOfWeek" | "subject"
+        | "className"
+        | "section"
+        | "roomNumber"
+        | "dayOfWeek"
+        | "subject"
+        | "week"
       >;
     };
 
@@ -297,6 +302,11 @@ function readRows(
       bells,
     );
     const teachers = findTeachers(text("teacher"));
+    // "Week A" is week A; a file without the column runs every lesson every week.
+    const week =
+      mapping.week === undefined
+        ? undefined
+        : text("week").replace(/^week[\s:_-]+(?=\S)/i, "");
     const row = (problem: string): ReadRow => ({ line, problem });
     if (className === "") return row("no class");
     if (dayOfWeek === null) {
@@ -304,6 +314,11 @@ function readRows(
     }
     if ("problem" in times) return row(times.problem);
     if ("problem" in teachers) return row(teachers.problem);
+    if (week !== undefined && weekProblem(week) !== null) {
+      return row(
+        `week ${quoted(text("week"))} is not 1 to 10 letters and digits, or blank for every week`,
+      );
+    }
     return {
       line,
       times,
@@ -314,6 +329,7 @@ function readRows(
         roomNumber: text("roomNumber"),
         dayOfWeek,
         subject: text("subject"),
+        ...(week === undefined ? {} : { week }),
       },
     };
   });

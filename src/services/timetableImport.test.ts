@@ -8,8 +8,10 @@ import {
   STAFF_FILE_MAPPING as MAPPING,
 } from "../../jest/timetableFiles";
 import { addAccount } from "../../local-backend/testing/fixtures";
+import { daysAfter, localDateText } from "../models/calendarDate";
 import { AdminService } from "./adminService";
 import { AuthService } from "./authService";
+import { backend } from "./backend";
 import {
   checkImport,
   checkTimetableFile,
@@ -224,9 +226,11 @@ describe("what a replacing import would do, in words", () => {
           kept: 174,
           added: 6,
           removed: 3,
+          ended: 0,
           changesWithdrawn: covers + cancellations,
           coversWithdrawn: covers,
           cancellationsWithdrawn: cancellations,
+          fromDate: null,
         }),
       ).toBe(text);
     },
@@ -239,12 +243,163 @@ describe("what a replacing import would do, in words", () => {
         kept: 18_174,
         added: 2_226,
         removed: 1_003,
+        ended: 0,
         changesWithdrawn: 2_500,
         coversWithdrawn: 1_200,
         cancellationsWithdrawn: 1_300,
+        fromDate: null,
       }),
     ).toBe(
       "18,174 kept, 2,226 added, 1,003 removed. 1,200 covers and 1,300 cancellations from today on will be withdrawn; past ones stay.",
     );
+  });
+
+  it.each([
+    [
+      1,
+      "The new timetable applies from Monday 2027-04-12; 1 lesson ends on Sunday 2027-04-11. 174 kept, 6 added, 0 removed. Nothing from today on will be withdrawn; past changes stay.",
+    ],
+    [
+      1_250,
+      "The new timetable applies from Monday 2027-04-12; 1,250 lessons end on Sunday 2027-04-11. 174 kept, 6 added, 0 removed. Nothing from today on will be withdrawn; past changes stay.",
+    ],
+  ])("says from when it applies, and that %i end before", (ended, text) => {
+    expect(
+      describeReplacement({
+        imported: 180,
+        kept: 174,
+        added: 6,
+        removed: 0,
+        ended,
+        changesWithdrawn: 0,
+        coversWithdrawn: 0,
+        cancellationsWithdrawn: 0,
+        fromDate: "2027-04-12",
+      }),
+    ).toBe(text);
+  });
+});
+
+describe("weeks and dates in the check", () => {
+  const HEADER =
+    "class_name,section,room_number,day_of_week,period_number,subject,teacher_username,start_time,end_time,week";
+  const file = (...rows: string[]) => [HEADER, ...rows].join("\n");
+  const today = localDateText(new Date());
+
+  const setRotation = (weeks: string[] | null) =>
+    backend().setSchoolCalendar(OFFLINE_ADMIN, {
+      terms: [],
+      closures: [],
+      rotation: weeks && {
+        weeks,
+        firstDay: "2026-08-31",
+        skipWeeksWithoutSchool: false,
+      },
+    });
+
+  /** kai's stored lesson on Mondays at 08:00, in room R1 with class 9A. */
+  async function storedLesson(week: string, validTo: string | null = null) {
+    await backend().addTimetableEntry(OFFLINE_ADMIN, {
+      className: "9",
+      section: "A",
+      roomNumber: "R1",
+      dayOfWeek: 1,
+      periodNumber: 1,
+      subject: "Art",
+      teacherUsername: "kai",
+      startTime: "08:00",
+      endTime: "08:45",
+      week,
+    });
+    if (validTo !== null) {
+      await local.server.ownerQuery(
+        "update public.timetables set valid_to = $1",
+        [validTo],
+      );
+    }
+  }
+
+  it("spells the weeks as the rotation does, and refuses a week it lacks", async () => {
+    await setRotation(["A", "B"]);
+    const report = await checkImport(
+      admin,
+      file(
+        "10,A,R2,1,1,Maths,mt01,08:00,08:45,a",
+        "10,B,R2,1,1,Maths,mt01,08:00,08:45,Week B",
+        "10,C,R3,1,2,Maths,mt01,09:00,09:45,C",
+        "10,D,R3,1,3,Maths,mt01,10:00,10:45,",
+      ),
+      false,
+    );
+    expect(report.lessons.map(({ line, week }) => [line, week])).toEqual([
+      [2, "A"],
+      [3, "B"],
+      [5, ""],
+    ]);
+    expect(report.problems).toEqual([
+      {
+        line: 4,
+        reason: `week "C" is not a week of the school's rotation (A, B)`,
+      },
+    ]);
+    // Weeks A and B of one teacher, room and period do not clash.
+    expect(report.clashes).toEqual([]);
+    expect(report.notes).toEqual([]);
+  });
+
+  it("says so when the school has no rotation yet, and reads weeks as written", async () => {
+    await setRotation(null);
+    const report = await checkImport(
+      admin,
+      file("10,A,R2,1,1,Maths,mt01,08:00,08:45,a"),
+      false,
+    );
+    expect(report.lessons.map(({ week }) => week)).toEqual(["a"]);
+    expect(report.notes).toEqual([
+      "The school calendar has no rotation of weeks yet: the lessons of one week run once it has one.",
+    ]);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ["every week, against every week", "", "", ["teacher", "room", "class"]],
+    ["week B, against every week", "", "B", ["teacher", "room", "class"]],
+    ["every week, against week A", "A", "", ["teacher", "room", "class"]],
+    ["week A, against week A", "A", "A", ["teacher", "room", "class"]],
+    ["week B, against week A", "A", "B", []],
+  ])(
+    "of an added lesson in %s clash as the server would refuse them",
+    async (_case, stored, added, kinds) => {
+      await setRotation(["A", "B"]);
+      await storedLesson(stored);
+      const report = await checkImport(
+        admin,
+        file(`9,A,R1,1,1,Art,kai,08:00,08:45,${added}`),
+        false,
+      );
+      expect(report.clashes.map(({ kind }) => kind)).toEqual(kinds);
+    },
+  );
+
+  it.each<[string, string, string[], number]>([
+    ["ended yesterday: gone at the import", daysAfter(today, -1), [], 0],
+    ["ending tomorrow: still there", daysAfter(today, 1), ["teacher"], 1],
+  ])("of a stored lesson %s", async (_case, validTo, kinds, replacing) => {
+    await storedLesson("", validTo);
+    const row = "9,B,R9,1,1,Art,kai,08:00,08:45,";
+    const adding = await checkImport(admin, file(row), false);
+    expect(adding.clashes.map(({ kind }) => kind)).toEqual(kinds);
+    const replaced = await checkImport(admin, file(row), true);
+    expect(replaced.replacing).toBe(replacing);
+  });
+
+  it("leaves the stored lessons out of a replacing import from a date, which ends them", async () => {
+    await storedLesson("");
+    const checked = await checkTimetableFile(
+      admin,
+      file("9,B,R1,1,1,Art,kai,08:00,08:45,"),
+      true,
+      { fromDate: daysAfter(today, 14) },
+    );
+    expect(reportOf(checked)).toMatchObject({ clashes: [], replacing: 1 });
   });
 });
