@@ -4,6 +4,7 @@ import type { DayLesson } from "../models/daySchedule";
 import { PeriodCard } from "./PeriodCard";
 
 const ENTRY = {
+  id: "7",
   dayOfWeek: 3,
   periodNumber: 3,
   className: "10",

@@ -1,5 +1,6 @@
 import { isoWeekdayOf } from "./calendarDate";
 import { column, type Row } from "./row";
+import type { SchoolDay } from "./schoolDay";
 import { shownName } from "./teacherAccount";
 import type { TimetableChange } from "./timetableChange";
 import type { TimetableEntry } from "./timetableEntry";
@@ -18,9 +19,9 @@ export interface DayLesson {
   readonly note: string;
 }
 
-/** The days whose changes a refresh fetches and whose covers get reminders: today and
- * the seven after it, since a lesson whose time today has passed is next reminded of on
- * the same weekday a week on. */
+/** The days whose changes a refresh fetches and whose lessons and covers get
+ * reminders: today and the seven after it, since a lesson whose time today has passed
+ * is next reminded of on the same weekday a week on. */
 export const CHANGE_DAYS = 8;
 
 /** A teacher's weekly lessons and the one-day changes that concern them. */
@@ -29,6 +30,33 @@ export interface TeacherWeek {
   readonly entries: readonly TimetableEntry[];
   /** Changes of the teacher's own lessons and covers the teacher takes; no others. */
   readonly changes: readonly TimetableChange[];
+  /** Each of the days fetched, by date, with the lessons that run on it; null from a
+   * server (or a kept copy) without the school year: then lessons run by weekday. */
+  readonly days: readonly SchoolDay[] | null;
+}
+
+/** What the week's days tell of a date, or null when they do not cover it. */
+export function dayOf(week: TeacherWeek, date: string): SchoolDay | null {
+  return week.days?.find((day) => day.date === date) ?? null;
+}
+
+/**
+ * The teacher's own lessons that run on a date ("YYYY-MM-DD"), before any change: those
+ * the server named for it, none on a day without school; by weekday when the days do not
+ * cover the date.
+ */
+export function ownEntriesOf(
+  week: TeacherWeek,
+  date: string,
+): TimetableEntry[] {
+  const day = dayOf(week, date);
+  if (!day) {
+    const weekday = isoWeekdayOf(date);
+    return week.entries.filter((entry) => entry.dayOfWeek === weekday);
+  }
+  if (!day.schoolDay) return [];
+  const byId = new Map(week.entries.map((entry) => [entry.id, entry]));
+  return day.lessonIds.flatMap((id) => byId.get(id) ?? []);
 }
 
 /**
@@ -91,6 +119,7 @@ function compareText(a: string, b: string): number {
 export function coverEntry(change: TimetableChange): TimetableEntry {
   const { lesson } = change;
   return Object.freeze({
+    id: change.timetableId,
     dayOfWeek: lesson.dayOfWeek,
     periodNumber: lesson.periodNumber,
     className: lesson.className,
@@ -135,15 +164,15 @@ function ownLesson(
 }
 
 /**
- * The teacher's day on a date ("YYYY-MM-DD"): the own lessons of its weekday, each as
- * given, cancelled or handed over that date, and the covers the teacher takes that date.
- * Highest period first; two of one period by start time, the later first.
+ * The teacher's day on a date ("YYYY-MM-DD"): the own lessons that run on it (see
+ * ownEntriesOf), each as given, cancelled or handed over that date, and the covers the
+ * teacher takes that date, even on a day without school should one come. Highest period
+ * first; two of one period by start time, the later first.
  */
 export function lessonsOfDate(week: TeacherWeek, date: string): DayLesson[] {
-  const weekday = isoWeekdayOf(date);
-  const own = week.entries
-    .filter((entry) => entry.dayOfWeek === weekday)
-    .map((entry) => ownLesson(entry, changeOfOwnLesson(week, entry, date)));
+  const own = ownEntriesOf(week, date).map((entry) =>
+    ownLesson(entry, changeOfOwnLesson(week, entry, date)),
+  );
   const covers = coversBetween(week, date, date).map((change): DayLesson => ({
     state: "cover",
     entry: coverEntry(change),

@@ -23,7 +23,8 @@ export function teacherFromKept(json: unknown): Teacher {
   return teacher;
 }
 
-/** The last week of lessons fetched for a teacher, its one-day changes, and when it came. */
+/** The last week of lessons fetched for a teacher, its one-day changes, its days, and
+ * when it came. */
 export interface CachedWeek {
   readonly username: string;
   /** Epoch milliseconds of the answer. */
@@ -31,13 +32,16 @@ export interface CachedWeek {
   readonly rows: readonly Row[];
   /** The rows of changes_between that concern the teacher. */
   readonly changes: readonly Row[];
+  /** teacher_week's days as the server sent them (each read by schoolDayFromJson);
+   * null when it sent none. */
+  readonly days: readonly unknown[] | null;
 }
 
 export function cachedWeekFromJson(json: unknown): CachedWeek {
   if (typeof json !== "object" || json === null || Array.isArray(json)) {
     throw new ConversionError("The cached week must be an object");
   }
-  const { username, fetchedAt, rows, changes } = json as Record<
+  const { username, fetchedAt, rows, changes, days } = json as Record<
     string,
     unknown
   >;
@@ -52,5 +56,15 @@ export function cachedWeekFromJson(json: unknown): CachedWeek {
     rows: rowsFromJson(rows),
     // A copy kept before the app knew of changes has none.
     changes: changes === undefined ? [] : rowsFromJson(changes),
+    // Nor one kept before it knew of the school year any days.
+    days: keptDays(days),
   };
+}
+
+function keptDays(days: unknown): readonly unknown[] | null {
+  if (days === undefined || days === null) return null;
+  if (!Array.isArray(days)) {
+    throw new ConversionError("The cached week's days must be a list");
+  }
+  return days;
 }

@@ -76,6 +76,7 @@ describe("row to TimetableEntry", () => {
   it("takes every value as it comes, fields in order", () => {
     const entry = timetableEntryFromRow(row);
     expect(Object.entries(entry)).toEqual([
+      ["id", "7"],
       ["dayOfWeek", 0],
       ["periodNumber", 3],
       ["className", "11"],
@@ -86,6 +87,18 @@ describe("row to TimetableEntry", () => {
       ["endTime", "10:20"],
       ["timesFromBells", false],
     ]);
+  });
+
+  it.each([
+    ["a number", 7, "7"],
+    ["a text", "7", "7"],
+    // Rows kept on the device before the lesson's id was read may lack it.
+    ["null", null, ""],
+    ["nothing", undefined, ""],
+  ])("reads an id of %s", (_case, id, text) => {
+    const { id: _id, ...rest } = row;
+    const given = id === undefined ? rest : { ...rest, id };
+    expect(timetableEntryFromRow(given).id).toBe(text);
   });
 
   it.each([
@@ -105,6 +118,8 @@ describe("row to TimetableEntry", () => {
     ],
     [{ period_number: 2.5 }, /Column period_number .* got the number 2.5/],
     [{ end_time: undefined }, /Column end_time must be text, got null/],
+    [{ id: true }, /Column id must be an id, got the boolean true/],
+    [{ id: "" }, /Column id must be an id, got the text ""/],
     [
       { times_from_bells: "t" },
       /Column times_from_bells must be a boolean or null, got the text "t"/,

@@ -47,9 +47,10 @@ export async function cacheWeek(
   username: string,
   rows: readonly Row[],
   changes: readonly Row[],
+  days: readonly unknown[] | null,
   fetchedAt: number,
 ): Promise<void> {
-  const week: CachedWeek = { username, fetchedAt, rows, changes };
+  const week: CachedWeek = { username, fetchedAt, rows, changes, days };
   await AsyncStorage.setItem(CACHED_WEEK, JSON.stringify(week));
 }
 

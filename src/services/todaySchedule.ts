@@ -1,4 +1,5 @@
-import { type DayLesson, lessonsOfDate } from "../models/daySchedule";
+import { type DayLesson, dayOf, lessonsOfDate } from "../models/daySchedule";
+import { type SchoolDay, schoolDaysFromJson } from "../models/schoolDay";
 import { timetableChangeFromRow } from "../models/timetableChange";
 import { timetableEntryFromRow } from "../models/timetableEntry";
 import { debugLog } from "./debugLog";
@@ -11,6 +12,9 @@ import { type FetchedWeek, fetchWeek, keepWeek } from "./weekSchedule";
 export interface TodaySchedule {
   /** Today's lessons and covers, each with how it stands today, highest period first. */
   readonly lessons: readonly DayLesson[];
+  /** What the school year makes of today (school day, closure, week); null when the
+   * server or the kept copy does not tell, or nothing could be loaded. */
+  readonly day: SchoolDay | null;
   /** Set when they come from the copy kept on the device: when that copy was fetched. */
   readonly offlineSince: number | null;
   /** Set when nothing could be loaded and no copy is kept: why. */
@@ -66,7 +70,8 @@ async function keptWeek(username: string): Promise<FetchedWeek | null> {
         fetchedAt: kept.fetchedAt,
         entries: kept.rows.map(timetableEntryFromRow),
         changes: kept.changes.map(timetableChangeFromRow),
-        rows: { lessons: kept.rows, changes: kept.changes },
+        days: schoolDaysFromJson(kept.days),
+        rows: { lessons: kept.rows, changes: kept.changes, days: kept.days },
       }
     );
   } catch {
@@ -74,7 +79,12 @@ async function keptWeek(username: string): Promise<FetchedWeek | null> {
   }
 }
 
-const CURRENT = { offlineSince: null, failure: null, remindersFailed: false };
+const CURRENT = {
+  day: null,
+  offlineSince: null,
+  failure: null,
+  remindersFailed: false,
+};
 
 /**
  * Loads the teacher's week and the changes of its coming seven days in one request (or
@@ -105,6 +115,7 @@ export async function loadTodaySchedule(
       await view.show({
         ...CURRENT,
         lessons: lessonsOfDate(kept, today),
+        day: dayOf(kept, today),
         offlineSince: kept.fetchedAt,
       });
     } else {
@@ -118,10 +129,11 @@ export async function loadTodaySchedule(
   }
   if (!view.isOpen()) return;
   const lessons = lessonsOfDate(week, today);
+  const day = dayOf(week, today);
   debugLog(
     `Loaded ${lessons.length} timetable rows for ${username} / day_of_week=${reading.weekday}`,
   );
-  await view.show({ ...CURRENT, lessons });
+  await view.show({ ...CURRENT, lessons, day });
   if (!view.isOpen()) return;
   // The lessons shown are current all the same; the next load keeps them again.
   await keepWeek(week).catch((error: unknown) =>
@@ -132,6 +144,6 @@ export async function loadTodaySchedule(
   } catch (error) {
     if (!view.isOpen()) return;
     debugLog(`Error loading timetable: ${describeFailure(error)}`);
-    await view.show({ ...CURRENT, lessons, remindersFailed: true });
+    await view.show({ ...CURRENT, lessons, day, remindersFailed: true });
   }
 }

@@ -2,6 +2,7 @@ import type { Temporal } from "temporal-polyfill";
 
 import { changeRowConcerns, type TeacherWeek } from "../models/daySchedule";
 import type { Row } from "../models/row";
+import { schoolDaysFromJson } from "../models/schoolDay";
 import { timetableChangeFromRow } from "../models/timetableChange";
 import { timetableEntryFromRow } from "../models/timetableEntry";
 import { startServices } from "./appServices";
@@ -17,24 +18,28 @@ export interface FetchedWeek extends TeacherWeek {
   readonly rows: {
     readonly lessons: readonly Row[];
     readonly changes: readonly Row[];
+    readonly days: readonly unknown[] | null;
   };
 }
 
 /**
- * Fetches, in one request, the teacher's lessons of the whole week and the changes of
- * `today` (the device's date) and the seven days after it that concern the teacher. The
- * request must succeed and every row must convert, or it rejects. Nothing is kept on the
- * device until `keepWeek`.
+ * Fetches, in one request, the teacher's lessons of the whole week, and the changes of
+ * `today` (the device's date) and the seven days after it that concern the teacher, and
+ * what each of those days is (school day, week, the lessons that run). The request must
+ * succeed and every row must convert, or it rejects. Nothing is kept on the device until
+ * `keepWeek`.
  */
 export async function fetchWeek(
   username: string,
   today: Temporal.PlainDate,
 ): Promise<FetchedWeek> {
-  const { lessons, changes: changeRows } = await backend().teacherWeek(
-    username,
-    today.toString(),
-  );
+  const {
+    lessons,
+    changes: changeRows,
+    days: dayRows,
+  } = await backend().teacherWeek(username, today.toString());
   const entries = lessons.map(timetableEntryFromRow);
+  const days = schoolDaysFromJson(dayRows);
   // The backend answers only these; the filter keeps the device's copy to them all the
   // same, as the kept week promises.
   const ours = changeRows.filter((row) => changeRowConcerns(row, username));
@@ -43,8 +48,9 @@ export async function fetchWeek(
     username,
     entries,
     changes,
+    days,
     fetchedAt: Date.now(),
-    rows: { lessons, changes: ours },
+    rows: { lessons, changes: ours, days: dayRows },
   };
 }
 
@@ -54,14 +60,14 @@ export function keepWeek({
   rows,
   fetchedAt,
 }: FetchedWeek): Promise<void> {
-  return cacheWeek(username, rows.lessons, rows.changes, fetchedAt);
+  return cacheWeek(username, rows.lessons, rows.changes, rows.days, fetchedAt);
 }
 
 /**
- * Brings the coming week's reminders in line with the backend: fetches the week and its
- * changes, keeps them on the device, requests each lesson's next two reminders and those of the covers taken, and
- * withdraws the rest. Rejects on the first failure; the reminders pending before then
- * stay.
+ * Brings the coming week's reminders in line with the backend: fetches the week, its
+ * changes and days, keeps them on the device, requests the reminders of the coming
+ * days' lessons and covers (see NotificationService.scheduleWeek), and withdraws the
+ * rest. Rejects on the first failure; the reminders pending before then stay.
  */
 export async function refreshWeek(
   username: string,
