@@ -70,11 +70,14 @@ describe("the background refresh", () => {
     expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
       "POST rpc/teacher_week",
     ]);
+    // Today's lesson again a week on, under ids of that date's own.
     expect([...device.pending.keys()]).toEqual([
       "301",
       "100301",
       "502",
       "100502",
+      "400301",
+      "500301",
     ]);
   });
 

@@ -4,11 +4,13 @@ import { Temporal } from "temporal-polyfill";
 import type * as Device from "../../__mocks__/expo-notifications";
 import type { TeacherWeek } from "../models/daySchedule";
 import { ConversionError } from "../models/row";
+import type { SchoolDay } from "../models/schoolDay";
 import type { TimetableChange } from "../models/timetableChange";
 import type { TimetableEntry } from "../models/timetableEntry";
 import {
   coverReminderIds,
   endReminderId,
+  lessonReminderIds,
   NotificationService,
   startReminderId,
 } from "./notificationService";
@@ -34,6 +36,7 @@ function setNow(zoned: string): void {
 
 function lesson(fields: Partial<TimetableEntry> = {}): TimetableEntry {
   return {
+    id: "",
     dayOfWeek: 1,
     periodNumber: 3,
     className: "10",
@@ -54,7 +57,7 @@ function weekOf(
   entries: TimetableEntry[],
   changes: TimetableChange[] = [],
 ): TeacherWeek {
-  return { username: ME, entries, changes };
+  return { username: ME, entries, changes, days: null };
 }
 
 let changeIds = 0;
@@ -662,6 +665,103 @@ describe("scheduleWeek with the week's changes", () => {
   });
 });
 
+describe("scheduleWeek by the week's days", () => {
+  // The clock reads Wednesday 2026-06-17 10:00.
+  beforeEach(() => setNow("2026-06-17T10:00[Europe/Berlin]"));
+
+  // Wednesday's period 1 is over, period 2 starts in five minutes; Thursday's period 1.
+  const over = lesson({ id: "1", dayOfWeek: 3, periodNumber: 1 });
+  const soon = lesson({
+    id: "2",
+    dayOfWeek: 3,
+    periodNumber: 2,
+    startTime: "10:05",
+    endTime: "10:50",
+  });
+  const thursday = lesson({ id: "3", dayOfWeek: 4, periodNumber: 1 });
+
+  /** Today and the seven days after, each a school day running the lessons named
+   * (by id) on it, but those `closed` lists. */
+  function days(
+    running: Record<number, string[]>,
+    closed: number[] = [],
+  ): SchoolDay[] {
+    return Array.from({ length: 8 }, (_, ahead) => ({
+      date: Temporal.PlainDate.from("2026-06-17")
+        .add({ days: ahead })
+        .toString(),
+      schoolDay: !closed.includes(ahead),
+      closure: closed.includes(ahead) ? "Closed" : null,
+      week: null,
+      lessonIds: running[ahead] ?? [],
+    }));
+  }
+
+  const usual = { 0: ["1", "2"], 1: ["3"], 7: ["1", "2"] };
+
+  it.each<[string, SchoolDay[], TimetableChange[], string[]]>([
+    [
+      "places each date's lessons at its times, none past, and the weekday a week on under ids of its own",
+      days(usual),
+      [],
+      [
+        "302 10:00",
+        "100302 10:50",
+        "401 08:55+1",
+        "100401 09:45+1",
+        "400301 08:55+7",
+        "500301 09:45+7",
+        "400302 10:00+7",
+        "500302 10:50+7",
+      ],
+    ],
+    [
+      "places none on a day without school, though it names lessons",
+      days(usual, [1, 7]),
+      [],
+      ["302 10:00", "100302 10:50"],
+    ],
+    [
+      "places none of a lesson that does not run that date, whatever its weekday",
+      days({ 0: ["2"], 7: ["1"] }),
+      [],
+      ["302 10:00", "100302 10:50", "400301 08:55+7", "500301 09:45+7"],
+    ],
+    [
+      "places none of a lesson cancelled or handed over that date, both on the other",
+      days(usual),
+      [
+        change("2026-06-17", { dayOfWeek: 3, periodNumber: 2 }),
+        change(
+          "2026-06-24",
+          { dayOfWeek: 3, periodNumber: 1 },
+          { cover: "bea" },
+        ),
+      ],
+      ["401 08:55+1", "100401 09:45+1", "400302 10:00+7", "500302 10:50+7"],
+    ],
+  ])("%s", async (_name, weekDays, changes, expected) => {
+    await service.scheduleWeek({
+      ...weekOf([over, soon, thursday], changes),
+      days: weekDays,
+    });
+    expect(pending()).toEqual(expected);
+  });
+
+  it("keeps the covers' ids and times as without days", async () => {
+    const cover = change(
+      "2026-06-24",
+      { teacherUsername: "carl", dayOfWeek: 3, periodNumber: 1 },
+      { cover: ME },
+    );
+    await service.scheduleWeek({
+      ...weekOf([over], [cover]),
+      days: days({ 0: ["1"], 7: [] }),
+    });
+    expect(pending()).toEqual(["200301 08:55+7", "300301 09:45+7"]);
+  });
+});
+
 describe("reminder ids", () => {
   it("never meet for weekdays 1–7 and periods 1–99, and fit in 32 bits", () => {
     const ids = [];
@@ -671,6 +771,30 @@ describe("reminder ids", () => {
         ids.push(endReminderId({ dayOfWeek, periodNumber }));
       }
     }
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(Math.max(...ids)).toBeLessThan(2 ** 31);
+    expect(Math.min(...ids)).toBeGreaterThan(0);
+  });
+
+  it("of a lesson on each of eight days meet neither each other nor a cover's, and fit in 32 bits", () => {
+    const ids = [];
+    const covers = [];
+    for (let dayOfWeek = 1; dayOfWeek <= 7; dayOfWeek++) {
+      for (let periodNumber = 1; periodNumber <= 99; periodNumber++) {
+        // Today and a week on share the weekday; the six days between have theirs.
+        for (const daysAhead of [0, 7]) {
+          ids.push(
+            ...lessonReminderIds({ dayOfWeek, periodNumber }, daysAhead),
+          );
+          covers.push(change("2026-06-15", { dayOfWeek, periodNumber }));
+        }
+      }
+    }
+    expect(lessonReminderIds({ dayOfWeek: 3, periodNumber: 2 }, 3)).toEqual([
+      startReminderId({ dayOfWeek: 3, periodNumber: 2 }),
+      endReminderId({ dayOfWeek: 3, periodNumber: 2 }),
+    ]);
+    ids.push(...coverReminderIds(covers).flat());
     expect(new Set(ids).size).toBe(ids.length);
     expect(Math.max(...ids)).toBeLessThan(2 ** 31);
     expect(Math.min(...ids)).toBeGreaterThan(0);

@@ -3,6 +3,7 @@ import {
   changeOfOwnLesson,
   coverEntry,
   coversBetween,
+  ownEntriesOf,
   type TeacherWeek,
 } from "../models/daySchedule";
 import { readTimeText } from "../models/timeText";
@@ -34,6 +35,7 @@ export function endReminderId(entry: ReminderIdSource): number {
 /** Cover ids lie in blocks of their own, 200000.. for starts and 300000.. for ends. */
 const COVER_START_BLOCK = 200_000;
 const COVER_END_BLOCK = 300_000;
+
 /** Steps between the ids of two covers of one weekday and period. */
 const COVER_SLOT = 1_000;
 
@@ -61,6 +63,26 @@ export function coverReminderIds(
     taken.add(ids[1]);
     return ids;
   });
+}
+
+/**
+ * A lesson's ids on today and the six days after are its start and end ids: those days'
+ * weekdays all differ. The date seven days ahead has today's weekday, so its lessons
+ * take blocks of their own: 400000 + weekday × 100 + period for a start, 500000 + the
+ * same for an end (400101..400799 and 500101..500799), above the covers' 200000..399999.
+ */
+const WEEK_ON_START_BLOCK = 400_000;
+const WEEK_ON_END_BLOCK = 500_000;
+
+/** A lesson's start and end ids on a date so many days from today (0 to 7). */
+export function lessonReminderIds(
+  entry: ReminderIdSource,
+  daysAhead: number,
+): readonly [number, number] {
+  const start = startReminderId(entry);
+  return daysAhead < 7
+    ? [start, endReminderId(entry)]
+    : [WEEK_ON_START_BLOCK + start, WEEK_ON_END_BLOCK + start];
 }
 
 function checkedId(id: number): number {
@@ -189,13 +211,17 @@ export class NotificationService {
   }
 
   /**
-   * Requests both reminders of each lesson at their next time within the coming seven
-   * days, a reminder whose time today has passed next week, then withdraws every other
-   * pending reminder, so that a deleted or moved lesson no longer fires. A lesson
-   * cancelled or handed over on the date of that next time gets none; each cover the
-   * teacher takes today or on one of the seven days after gets both, at that date's
-   * times and in its one-day room, but none already past. The first failure ends the call; reminders
-   * requested before it stay requested and nothing is withdrawn.
+   * Requests the reminders of the coming days' lessons, then withdraws every other
+   * pending reminder, so that a deleted or moved lesson no longer fires. With the week's
+   * days, today and each of the seven days after: both reminders of each lesson the
+   * server says runs on that date, at that date's times, none already past and none on
+   * a day without school. Without them (an older server): both reminders of each lesson
+   * at their next time within the coming seven days, by weekday, a reminder whose time
+   * today has passed next week. Either way a lesson cancelled or handed over on the date
+   * gets none; each cover the teacher takes today or on one of the seven days after gets
+   * both, at that date's times and in its one-day room, but none already past. The first
+   * failure ends the call; reminders requested before it stay requested and nothing is
+   * withdrawn.
    */
   scheduleWeek(
     week: TeacherWeek,
@@ -222,14 +248,10 @@ export class NotificationService {
       wanted.add(sent.id);
     };
     const { now, day } = reading;
-    for (const entry of week.entries) {
-      for (const reminder of remindersOf(entry)) {
-        const daysAhead = this._daysAhead(reminder, entry.dayOfWeek, reading);
-        const date = day.date.add({ days: daysAhead });
-        if (changeOfOwnLesson(week, entry, date.toString())) continue;
-        await request(reminder, this._timeOn(reminder, date, day.timeZone));
-      }
-    }
+    const lessons = week.days
+      ? this._lessonsByDate(week, reading)
+      : this._lessonsByWeekday(week, reading);
+    for (const [reminder, at] of lessons) await request(reminder, at);
     const covers = coversBetween(
       week,
       day.date.toString(),
@@ -247,6 +269,43 @@ export class NotificationService {
     }
     const pending = await localNotifications.pendingIds();
     await localNotifications.cancel(pending.filter((id) => !wanted.has(id)));
+  }
+
+  /** The reminders of the lessons the week's days name for today and the seven days
+   * after, each at its date's time, those already past left out; one at a time, so
+   * that a time that cannot be read ends the call after those before it. */
+  private *_lessonsByDate(
+    week: TeacherWeek,
+    { now, day }: ClockReading,
+  ): Generator<[Reminder, Temporal.ZonedDateTime]> {
+    for (let daysAhead = 0; daysAhead < CHANGE_DAYS; daysAhead++) {
+      const date = day.date.add({ days: daysAhead });
+      for (const entry of ownEntriesOf(week, date.toString())) {
+        if (changeOfOwnLesson(week, entry, date.toString())) continue;
+        const ids = lessonReminderIds(entry, daysAhead);
+        for (const reminder of remindersOf(entry, ids)) {
+          const at = this._timeOn(reminder, date, day.timeZone);
+          if (Temporal.Instant.compare(at.toInstant(), now) >= 0) {
+            yield [reminder, at];
+          }
+        }
+      }
+    }
+  }
+
+  /** The reminders of every lesson of the week at their next time by weekday. */
+  private *_lessonsByWeekday(
+    week: TeacherWeek,
+    reading: ClockReading,
+  ): Generator<[Reminder, Temporal.ZonedDateTime]> {
+    for (const entry of week.entries) {
+      for (const reminder of remindersOf(entry)) {
+        const daysAhead = this._daysAhead(reminder, entry.dayOfWeek, reading);
+        const date = reading.day.date.add({ days: daysAhead });
+        if (changeOfOwnLesson(week, entry, date.toString())) continue;
+        yield [reminder, this._timeOn(reminder, date, reading.day.timeZone)];
+      }
+    }
   }
 
   /** Withdraws every pending reminder, once a week being requested is done. */

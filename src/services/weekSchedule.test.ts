@@ -6,12 +6,17 @@ import { Temporal } from "temporal-polyfill";
 import type * as Device from "../../__mocks__/expo-notifications";
 import type * as Tasks from "../../__mocks__/expo-task-manager";
 import { RequestRecord } from "../../jest/pageBackend";
-import { startTestServer, type TestServer } from "../../local-backend/testing";
+import {
+  call,
+  startTestServer,
+  type TestServer,
+} from "../../local-backend/testing";
 import {
   addAccount,
   addChange,
   addLessons,
   dateOnWeekday,
+  lessonArgs,
 } from "../../local-backend/testing/fixtures";
 import { BackendAnswerError, setUpBackend } from "./backend";
 import { WEEK_REFRESH_TASK } from "./backgroundRefresh";
@@ -136,9 +141,12 @@ describe("a refresh of the week", () => {
     ).toEqual([
       ["POST", "rpc/teacher_week", { p_username: "ada", p_from: TODAY }],
     ]);
+    // Today's lesson is cancelled today, not a week on: that date has its own ids.
     expect(pending()).toEqual([
       "501 08:55+2",
       "100501 09:45+2",
+      "400301 08:55+7",
+      "500301 09:45+7",
       "200204 10:55+6",
       "300204 11:45+6",
     ]);
@@ -173,6 +181,8 @@ describe("a refresh of the week", () => {
       "100301 09:45",
       "501 08:55+2",
       "100501 09:45+2",
+      "400301 08:55+7",
+      "500301 09:45+7",
     ]);
 
     // Friday's lesson cancelled, carl's Monday covered, Thursday's given back.
@@ -195,6 +205,9 @@ describe("a refresh of the week", () => {
     expect(pending()).toEqual([
       "301 08:55",
       "100301 09:45",
+      "400301 08:55+7",
+      "500301 09:45+7",
+      // Given back by bea: new since the last run, after those still pending.
       "401 08:55+1",
       "100401 09:45+1",
       "200102 12:55+5",
@@ -216,5 +229,165 @@ describe("a refresh of the week", () => {
     await expect(refreshWeek("ada")).rejects.toThrow(BackendAnswerError);
     expect(pending()).toEqual(before);
     await expect(readCachedWeek("ada")).resolves.toEqual(kept);
+  });
+});
+
+describe("a refresh of a week of the school year", () => {
+  const ADMIN = { username: "head", pin: "admin-pin-5521" };
+  const asAdmin = { p_admin_username: ADMIN.username, p_admin_pin: ADMIN.pin };
+
+  beforeEach(() => addAccount(server, { ...ADMIN, isAdmin: true }));
+  // Back to the Wednesday morning the other tests read.
+  afterEach(() =>
+    NotificationService.instance.useClock({
+      now: () => Temporal.Instant.from("2026-06-17T06:00:00Z"),
+      timeZone: () => ZONE,
+    }),
+  );
+
+  async function rpc(name: string, body: object) {
+    const answer = await call(server, "POST", `rpc/${name}`, { body });
+    expect(answer.status).toBe(200);
+    return answer.body as { id: number };
+  }
+
+  /** The school calendar, written as the administrator's page writes it. */
+  function setCalendar(
+    closures: { name: string; first_day: string; last_day: string }[],
+    rotation: object | null = null,
+    terms: { name: string; first_day: string; last_day: string }[] = [],
+  ) {
+    return rpc("set_school_calendar", {
+      ...asAdmin,
+      p_terms: terms,
+      p_closures: closures,
+      p_rotation: rotation,
+    });
+  }
+
+  /** ada's lesson at 09:00 on a weekday, in a week of the rotation or every week. */
+  function adasLesson(day_of_week: number, period_number: number, week = "") {
+    return rpc("add_timetable_entry", {
+      ...asAdmin,
+      ...lessonArgs({
+        teacher_username: "ada",
+        day_of_week,
+        period_number,
+        start_time: "09:00",
+        end_time: "09:45",
+      }),
+      p_week: week,
+    });
+  }
+
+  it("reminds of none on a closure day, and keeps the days on the device", async () => {
+    await addAccount(server, { username: "ada", pin: "4711" });
+    await adasLesson(4, 1);
+    await adasLesson(5, 1);
+    await setCalendar([
+      { name: "Sports day", first_day: on(4), last_day: on(4) },
+    ]);
+    await refreshWeek("ada");
+    expect(pending()).toEqual(["501 08:55+2", "100501 09:45+2"]);
+    const kept = await readCachedWeek("ada");
+    expect(kept?.days).toHaveLength(8);
+    expect(kept?.days?.[1]).toEqual({
+      date: on(4),
+      school_day: false,
+      closure: "Sports day",
+      week: null,
+      lesson_ids: [],
+    });
+  });
+
+  it("reminds of a lesson of one week of the rotation in that week only", async () => {
+    await addAccount(server, { username: "ada", pin: "4711" });
+    // Wednesday's period 2 in week A, period 3 in week B; Thursday's in week B.
+    await adasLesson(3, 2, "A");
+    await adasLesson(3, 3, "B");
+    await adasLesson(4, 1, "B");
+    const rotation = (first_day: string) => ({
+      weeks: ["A", "B"],
+      first_day,
+      skip_weeks_without_school: false,
+    });
+    // This week (from Monday 2026-06-15) is A, the next B.
+    await setCalendar([], rotation("2026-06-15"));
+    await refreshWeek("ada");
+    expect(pending()).toEqual([
+      "302 08:55",
+      "100302 09:45",
+      "400303 08:55+7",
+      "500303 09:45+7",
+    ]);
+
+    // A week later in the cycle: this week is B, the next A.
+    await setCalendar([], rotation("2026-06-08"));
+    await refreshWeek("ada");
+    expect(pending().sort()).toEqual(
+      [
+        "303 08:55",
+        "100303 09:45",
+        "401 08:55+1",
+        "100401 09:45+1",
+        "400302 08:55+7",
+        "500302 09:45+7",
+      ].sort(),
+    );
+  });
+
+  it("places each date's reminders at its wall times across a change of the clocks", async () => {
+    // Friday 2027-03-26 noon in London: the clocks go forward on Sunday.
+    const london = "Europe/London";
+    NotificationService.instance.useClock({
+      now: () => Temporal.Instant.from("2027-03-26T12:00:00Z"),
+      timeZone: () => london,
+    });
+    await addAccount(server, { username: "ada", pin: "4711" });
+    await adasLesson(5, 1);
+    await adasLesson(1, 1);
+    // Inside a term that runs on into April.
+    await setCalendar([], null, [
+      { name: "Spring", first_day: "2027-01-04", last_day: "2027-04-09" },
+    ]);
+    await refreshWeek("ada");
+    expect(
+      Object.fromEntries(
+        [...device.pending.values()].map(({ identifier, trigger }) => [
+          identifier,
+          Temporal.Instant.fromEpochMilliseconds(
+            trigger.date as number,
+          ).toString(),
+        ]),
+      ),
+    ).toEqual({
+      // Friday 09:00 has passed; Monday 09:00 and the next Friday's are in BST.
+      "101": "2027-03-29T07:55:00Z",
+      "100101": "2027-03-29T08:45:00Z",
+      "400501": "2027-04-02T07:55:00Z",
+      "500501": "2027-04-02T08:45:00Z",
+    });
+    expect(record.calls().map(({ body }) => body)).toEqual([
+      { p_username: "ada", p_from: "2027-03-26" },
+    ]);
+  });
+
+  it("from a server that sends no days reminds by weekday as before, closures or not", async () => {
+    await addAccount(server, { username: "ada", pin: "4711" });
+    await adasLesson(4, 1);
+    await setCalendar([
+      { name: "Sports day", first_day: on(4), last_day: on(4) },
+    ]);
+    record.alterAnswers("rpc/teacher_week", (json) => {
+      const { days: _days, ...older } = json as Record<string, unknown>;
+      return older;
+    });
+    try {
+      await refreshWeek("ada");
+    } finally {
+      record.stopAltering();
+    }
+    expect(pending()).toEqual(["401 08:55+1", "100401 09:45+1"]);
+    await expect(readCachedWeek("ada")).resolves.toMatchObject({ days: null });
   });
 });
