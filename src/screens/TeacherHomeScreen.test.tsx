@@ -29,6 +29,7 @@ import {
   addChange,
   addLessons,
   LESSON_TEACHER_PIN,
+  lessonArgs,
   type Lesson as StoredLesson,
 } from "../../local-backend/testing/fixtures";
 import { AppObjects } from "../app/appObjects";
@@ -312,7 +313,8 @@ describe("the teacher's day", () => {
     expect(log.lines).toEqual([
       "Loaded 3 timetable rows for day1 / day_of_week=3",
     ]);
-    // The whole week and its changes in one request; the reminders in the week's order.
+    // The whole week and its changes in one request; the reminders date by date, each
+    // date's by start time, and next Wednesday's under ids of their own.
     expect(record.sent.map(({ method, path }) => `${method} ${path}`)).toEqual([
       "POST rpc/teacher_week",
     ]);
@@ -325,6 +327,12 @@ describe("the teacher's day", () => {
       "100303",
       "404",
       "100404",
+      "400301",
+      "500301",
+      "400302",
+      "500302",
+      "400303",
+      "500303",
     ]);
   });
 
@@ -392,7 +400,8 @@ describe("the teacher's day", () => {
       expect(
         screen.getByText("ALERT :: some reminders could not be set"),
       ).toBeOnTheScreen();
-      expect(requestedIds()).toEqual(["301", "100301", "302"]);
+      // By start time: period 3 first, then period 2's start before its end fails.
+      expect(requestedIds()).toEqual(["303", "100303", "302"]);
     });
   });
 
@@ -406,8 +415,9 @@ describe("the teacher's day", () => {
       "Loaded 1 timetable rows for day3 / day_of_week=3",
       "Loaded 1 timetable rows for day3 / day_of_week=3",
     ]);
-    expect(requestedIds()).toEqual(["301", "100301", "301", "100301"]);
-    expect(device.pending.size).toBe(2);
+    const once = ["301", "100301", "400301", "500301"];
+    expect(requestedIds()).toEqual([...once, ...once]);
+    expect(device.pending.size).toBe(4);
 
     jest.setSystemTime(new Date(2026, 5, 17, 8, 1, 7));
     expect(screen.getByText("2026-06-17 08:00:00")).toBeOnTheScreen();
@@ -439,10 +449,10 @@ describe("the teacher's day", () => {
     });
     expect(pull().props.refreshing).toBe(false);
     expect(log.lines).toHaveLength(2);
-    expect(requestedIds()).toHaveLength(4);
+    expect(requestedIds()).toHaveLength(8);
   });
 
-  it("shows weekday 7 on a Sunday, and requests the Monday after it", async () => {
+  it("shows weekday 7 on a Sunday, and requests the Monday after it and the next Sunday", async () => {
     jest.setSystemTime(new Date(2026, 5, 21, 8, 0, 0));
     await addDay("day6", [{ day_of_week: 7 }, { day_of_week: 1 }]);
     showDay(teacher("day6"));
@@ -451,7 +461,14 @@ describe("the teacher's day", () => {
       "Loaded 1 timetable rows for day6 / day_of_week=7",
     ]);
     expect(cards()).toHaveLength(1);
-    expect(requestedIds()).toEqual(["101", "100101", "701", "100701"]);
+    expect(requestedIds()).toEqual([
+      "701",
+      "100701",
+      "101",
+      "100101",
+      "400701",
+      "500701",
+    ]);
   });
 
   it("loads nothing while nobody is signed in", async () => {
@@ -511,8 +528,10 @@ describe("the teacher's day", () => {
       today
         .toZonedDateTime({ timeZone: LOCAL_ZONE, plainTime: time })
         .subtract({ minutes }).epochMilliseconds;
+    // Today's, not those of the same weekday a week on (from 400000).
     const todays = device.accepted.filter(
       ({ identifier }) =>
+        Number(identifier) < 200_000 &&
         Math.floor((Number(identifier) % 100_000) / 100) === weekday,
     );
     expect(
@@ -538,7 +557,7 @@ describe("the teacher's day", () => {
         ],
       ]),
     );
-    // And two for every other lesson of the week.
+    // And two for every other lesson of the week, and today's again a week on.
     const week = (
       await call(
         server,
@@ -546,7 +565,7 @@ describe("the teacher's day", () => {
         `timetables?select=id&teacher_username=eq.${username}`,
       )
     ).body as unknown[];
-    expect(device.pending.size).toBe(2 * week.length);
+    expect(device.pending.size).toBe(2 * (week.length + rows.length));
   });
 });
 
@@ -638,7 +657,9 @@ describe("the week's reminders", () => {
       "100301",
       "100402",
       "301",
+      "400301",
       "402",
+      "500301",
     ]);
 
     await server.ownerQuery(
@@ -646,7 +667,12 @@ describe("the week's reminders", () => {
     );
     fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
     await settle();
-    expect(Object.keys(pendingAt()).sort()).toEqual(["100301", "301"]);
+    expect(Object.keys(pendingAt()).sort()).toEqual([
+      "100301",
+      "301",
+      "400301",
+      "500301",
+    ]);
   });
 });
 
@@ -785,10 +811,15 @@ describe("today's changes", () => {
     expect(log.lines).toEqual([
       "Loaded 4 timetable rows for chg1 / day_of_week=3",
     ]);
-    // None for the lessons cancelled or handed over; both of each cover.
+    // None for the lessons cancelled or handed over today, but both a week on, where
+    // the first is cancelled instead; both of each cover.
     expect(requestedIds()).toEqual([
       "301",
       "100301",
+      "400302",
+      "500302",
+      "400303",
+      "500303",
       "200304",
       "300304",
       "200405",
@@ -806,7 +837,12 @@ describe("today's changes", () => {
       showDay(teacher("chg2"));
       await settle();
       const reminders = pendingAt();
-      expect(Object.keys(reminders)).toEqual(["402", "100402"]);
+      expect(Object.keys(reminders)).toEqual([
+        "402",
+        "100402",
+        "400301",
+        "500301",
+      ]);
 
       // The cancellation is taken back, but the device never hears of it.
       await server.ownerQuery(
@@ -868,6 +904,180 @@ describe("today's changes", () => {
         screen.getByText("OFFLINE :: last updated 2026-06-16 18:00:00", exact),
       ).toBeOnTheScreen();
     });
+  });
+});
+
+describe("the school year", () => {
+  // The device's today is Wednesday 2026-06-17; its week (from Monday 2026-06-15) is B
+  // of a rotation that began with week A on 2026-06-08.
+  const TODAY = "2026-06-17";
+  const AB = {
+    weeks: ["A", "B"],
+    first_day: "2026-06-08",
+    skip_weeks_without_school: false,
+  };
+
+  async function adminCall(name: string, args: object) {
+    const { username, pin } = server.demo!.admin;
+    const answer = await call(server, "POST", `rpc/${name}`, {
+      body: { p_admin_username: username, p_admin_pin: pin, ...args },
+    });
+    expect(answer.status).toBe(200);
+    return answer.body as { id: number };
+  }
+
+  function setCalendar({
+    terms = [] as object[],
+    closures = [] as object[],
+    rotation = null as object | null,
+  }) {
+    return adminCall("set_school_calendar", {
+      p_terms: terms,
+      p_closures: closures,
+      p_rotation: rotation,
+    });
+  }
+
+  // The file's one server goes on to the tests after these: no calendar.
+  afterEach(() => setCalendar({}));
+
+  /** The day view loaded again while the week's request gets a portal's page. */
+  async function reloadOffline() {
+    record.answerNextWithPage("rpc/teacher_week", "<html>Wi-Fi</html>");
+    fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+    await settle();
+    expect(
+      screen.getByText("OFFLINE :: last updated 2026-06-17 08:00:00", exact),
+    ).toBeOnTheScreen();
+  }
+
+  it.each([
+    [
+      "a closure",
+      {
+        closures: [
+          { name: "Staff training", first_day: TODAY, last_day: TODAY },
+        ],
+      },
+      "NO SCHOOL TODAY :: Staff training",
+      "No school today: Staff training.",
+      // Tomorrow's lesson, and today's again a week on.
+      ["402", "100402", "400301", "500301"],
+    ],
+    [
+      "no term",
+      {
+        terms: [
+          { name: "Summer", first_day: "2026-04-13", last_day: "2026-06-16" },
+          { name: "Late", first_day: "2026-06-25", last_day: "2026-07-17" },
+        ],
+      },
+      "OUTSIDE TERM",
+      "Outside term.",
+      // Tomorrow and a week on lie outside term too.
+      [],
+    ],
+  ])(
+    "on a day in %s says there is no school, with no cards nor their reminders, offline too",
+    async (kind, calendar, shown, spoken, reminders) => {
+      const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+      announced.mockClear();
+      const username = `year-${kind.replace(" ", "-")}`;
+      await addDay(username, [
+        { period_number: 1 },
+        { period_number: 2, day_of_week: 4 },
+      ]);
+      await setCalendar(calendar);
+      showDay(teacher(username));
+      await settle();
+      expect(screen.getByText(shown, exact)).toBeOnTheScreen();
+      expect(cards()).toEqual([]);
+      expect(screen.queryByText("NO ACTIVE PERIODS")).toBeNull();
+      expect(screen.queryByText(/^WEEK /)).toBeNull();
+      expect(announced.mock.calls).toEqual([[spoken]]);
+      expect(Object.keys(pendingAt())).toEqual(reminders);
+
+      await reloadOffline();
+      expect(screen.getByText(shown, exact)).toBeOnTheScreen();
+      expect(cards()).toEqual([]);
+      expect(announced.mock.calls.at(-1)).toEqual([
+        `${spoken} Offline, last updated 2026-06-17 08:00:00.`,
+      ]);
+    },
+  );
+
+  it("in a week B shows the week and its lesson, not week A's, offline too", async () => {
+    const username = "year-b";
+    await addAccount(server, { username, pin: "4711" });
+    for (const [period, week, subject] of [
+      [1, "A", "Art"],
+      [2, "B", "Drama"],
+      [3, "", "Maths"],
+    ] as const) {
+      await adminCall("add_timetable_entry", {
+        ...lessonArgs({
+          teacher_username: username,
+          day_of_week: 3,
+          period_number: period,
+          class_name: "10",
+          section: "A",
+          subject,
+          room_number: "12",
+          start_time: `${9 + period}:00`,
+          end_time: `${9 + period}:45`,
+        }),
+        p_week: week,
+      });
+    }
+    await setCalendar({ rotation: AB });
+    showDay(teacher(username));
+    await settle();
+    const shown = [
+      [
+        "P03",
+        "10-A",
+        "SUBJ  :: Maths",
+        "ROOM  :: 12",
+        "TIME  :: 12:00 → 12:45",
+      ],
+      [
+        "P02",
+        "10-A",
+        "SUBJ  :: Drama",
+        "ROOM  :: 12",
+        "TIME  :: 11:00 → 11:45",
+      ],
+    ];
+    expect(screen.getByText("WEEK B", exact)).toBeOnTheScreen();
+    expect(cards()).toEqual(shown);
+    // Week A's lesson is reminded of next Wednesday, week B's is not.
+    expect(Object.keys(pendingAt()).sort()).toEqual(
+      [
+        "302",
+        "100302",
+        "303",
+        "100303",
+        "400301",
+        "500301",
+        "400303",
+        "500303",
+      ].sort(),
+    );
+
+    await reloadOffline();
+    expect(screen.getByText("WEEK B", exact)).toBeOnTheScreen();
+    expect(cards()).toEqual(shown);
+  });
+
+  it("on a school day in term without a rotation shows no week", async () => {
+    await addDay("year-none", [{ period_number: 1 }]);
+    await setCalendar({
+      terms: [{ name: "Summer", first_day: "2026-04-13", last_day: TODAY }],
+    });
+    showDay(teacher("year-none"));
+    await settle();
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByText(/^WEEK /)).toBeNull();
   });
 });
 
@@ -1008,7 +1218,7 @@ describe("pushes", () => {
       ]),
     );
     expect(watch.calls.filter(({ cardDrawn }) => !cardDrawn)).toEqual([]);
-    expect(requestedIds()).toEqual(["301", "100301"]);
+    expect(requestedIds()).toEqual(["301", "100301", "400301", "500301"]);
     await expect(readKeptTeacher()).resolves.toMatchObject({
       username: "push4",
     });

@@ -37,6 +37,7 @@ interface DayState extends Omit<TodaySchedule, "lessons"> {
 
 const FIRST_STATE: DayState = {
   entries: [],
+  day: null,
   loading: true,
   offlineSince: null,
   failure: null,
@@ -55,9 +56,21 @@ function Prompt({ children }: { children: string }) {
 
 const SHELL = "system@bellvane:~$ ";
 
-/** What a screen reader is told when a load ends badly, in words rather than a prompt. */
-function spokenOutcome({ failure, offlineSince, remindersFailed }: DayState) {
+/** Today without school, when nothing else is shown: the closure's name, or null for a
+ * date outside every term; undefined on a school day or with cards to show. */
+function noSchool({ day, entries }: DayState): string | null | undefined {
+  if (!day || day.schoolDay || entries.length > 0) return undefined;
+  return day.closure;
+}
+
+/** What a screen reader is told when a load ends badly or finds no school, in words
+ * rather than a prompt. */
+function spokenOutcome(state: DayState) {
+  const { failure, offlineSince, remindersFailed } = state;
+  const closure = noSchool(state);
   return [
+    closure !== undefined &&
+      (closure === null ? "Outside term." : `No school today: ${closure}.`),
     failure === "unreachable" && "Can't reach the school's server.",
     failure === "unreadable" && "Can't read the school's timetable.",
     offlineSince !== null &&
@@ -206,6 +219,27 @@ export function TeacherHomeScreen({
         </Pressable>
       </View>
     );
+  } else if (noSchool(day) !== undefined) {
+    const closure = noSchool(day);
+    body = (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons
+          name="calendar-blank"
+          size={64}
+          color={DAY_VIEW_COLORS.magenta}
+        />
+        {closure !== null ? (
+          <Text style={styles.emptyTitle}>
+            NO SCHOOL TODAY
+            {/* Style, not words: a screen reader skips the separator. */}
+            <Text aria-hidden>{" :: "}</Text>
+            {closure}
+          </Text>
+        ) : (
+          <Text style={styles.emptyTitle}>OUTSIDE TERM</Text>
+        )}
+      </View>
+    );
   } else {
     body = (
       <View style={styles.centre}>
@@ -273,6 +307,9 @@ export function TeacherHomeScreen({
             <Prompt>{"> "}</Prompt>
             {"TODAY'S SIGNAL FEED"}
           </Text>
+          {day.day?.week ? (
+            <Text style={styles.stripText}>{`WEEK ${day.day.week}`}</Text>
+          ) : null}
           <Text style={styles.stripText}>{localStamp(new Date())}</Text>
         </View>
         {day.offlineSince !== null && !day.loading && (
@@ -363,6 +400,8 @@ const styles = StyleSheet.create({
     fontWeight: "bold",
     letterSpacing: 3,
     marginTop: 16,
+    // A closure's name may take more than a line.
+    textAlign: "center",
   },
   emptyText: {
     color: DAY_VIEW_COLORS.lavender,
