@@ -617,15 +617,26 @@ describe("answers", () => {
     }
   });
 
-  it("gives a teacher's week as its two row lists", async () => {
-    answer = {
-      body: '{"lessons":[{"id":7,"day_of_week":1}],"changes":[{"id":3,"note":null}]}',
-    };
-    expect(await client().teacherWeek("mt01", "2026-12-21")).toEqual({
-      lessons: [{ id: 7, day_of_week: 1 }],
-      changes: [{ id: 3, note: null }],
-    });
-  });
+  it.each([
+    ["without days, from a server before the school year", "", null],
+    [
+      "with its days as they came",
+      ',"days":[{"date":"2026-12-21","lesson_ids":[7]}]',
+      [{ date: "2026-12-21", lesson_ids: [7] }],
+    ],
+  ])(
+    "gives a teacher's week as its row lists, %s",
+    async (_case, days, read) => {
+      answer = {
+        body: `{"lessons":[{"id":7,"day_of_week":1}],"changes":[{"id":3,"note":null}]${days}}`,
+      };
+      expect(await client().teacherWeek("mt01", "2026-12-21")).toEqual({
+        lessons: [{ id: 7, day_of_week: 1 }],
+        changes: [{ id: 3, note: null }],
+        days: read,
+      });
+    },
+  );
 
   it.each([
     ["[]", "answered an array instead of an object"],
@@ -638,6 +649,10 @@ describe("answers", () => {
     [
       '{"lessons":[],"changes":[{"lesson":{"id":1}}]}',
       "Column lesson of row 0 must be text",
+    ],
+    [
+      '{"lessons":[],"changes":[],"days":{"date":"2026-12-21"}}',
+      "answered days that are not a list",
     ],
     ["<html>Wi-Fi</html>", "a body that is not JSON"],
   ])("refuses a teacher's week of %p", async (body, message) => {
