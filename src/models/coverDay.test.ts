@@ -39,6 +39,9 @@ function record(
     startTime,
     endTime,
     timesFromBells: false,
+    week: "",
+    validFrom: null,
+    validTo: null,
     ...changes,
   };
 }
