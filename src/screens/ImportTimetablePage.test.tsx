@@ -4,7 +4,13 @@ import { __chooser } from "../../__mocks__/expo-document-picker";
 import { fieldText, openPage, startPageBackend } from "../../jest/pageBackend";
 import { fixtureBytes } from "../../jest/timetableFiles";
 import { addAccount, addLessons } from "../../local-backend/testing/fixtures";
-import { daysAfter, isoWeekdayOf, localDateText } from "../models/calendarDate";
+import {
+  dateInWords,
+  dateWithWeekday,
+  daysAfter,
+  isoWeekdayOf,
+  localDateText,
+} from "../models/calendarDate";
 import { backend } from "../services/backend";
 import { ImportTimetablePage } from "./ImportTimetablePage";
 
@@ -281,6 +287,146 @@ describe("replacing the whole timetable", () => {
   });
 });
 
+describe("replacing the timetable from a date", () => {
+  const today = localDateText(new Date());
+  const from = daysAfter(today, 9);
+  const until = daysAfter(from, -1);
+  const startsOn = () => screen.getByRole("button", { name: /^Starts on, / });
+
+  /** Picks a day in the "Starts on" dialog, which opens on tomorrow's month. */
+  function pickStart(day: string) {
+    fireEvent.press(startsOn());
+    const [month, shown] = [day, daysAfter(today, 1)].map((date) =>
+      date.slice(0, 7),
+    );
+    if (month !== shown) {
+      fireEvent.press(
+        screen.getByLabelText(month < shown ? "Previous month" : "Next month"),
+      );
+    }
+    fireEvent.press(
+      screen.getByLabelText(
+        day === today ? `${dateInWords(day)}, today` : dateInWords(day),
+      ),
+    );
+    fireEvent.press(screen.getByText("Save"));
+  }
+
+  beforeEach(() =>
+    addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "10",
+        section: "A",
+        room_number: "12",
+        day_of_week: 1,
+        period_number: 1,
+        subject: "Maths",
+        start_time: "09:00",
+        end_time: "09:45",
+      },
+      {
+        teacher_username: "kai",
+        class_name: "8",
+        day_of_week: 2,
+        period_number: 1,
+      },
+    ]),
+  );
+
+  it("sends its first day, says what ends before it, and keeps today's timetable until then", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([
+      HEADER,
+      "mt01,10,A,12,1,1,Maths,09:00,09:45",
+      "kai,11,B,14,2,1,Art,08:00,08:45",
+    ]);
+    fireEvent.press(screen.getByText("Replace the whole timetable"));
+    expect(startsOn()).toHaveProp("accessibilityLabel", "Starts on, At once");
+    pickStart(from);
+    expect(startsOn()).toHaveProp(
+      "accessibilityLabel",
+      `Starts on, ${dateWithWeekday(from)}`,
+    );
+    await check();
+    expect(
+      screen.getByText(
+        `2 lessons to store from ${dateWithWeekday(from)}, replacing 2`,
+      ),
+    ).toBeOnTheScreen();
+    record.clear();
+
+    fireEvent.press(screen.getByText("Import 2 lessons"));
+    await record.settle();
+    expect(
+      screen.getByText(`Replace the timetable from ${dateWithWeekday(from)}?`),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId("import-figures")).toHaveTextContent(
+      `The new timetable applies from ${dateWithWeekday(from)}; 1 lesson ends on ${dateWithWeekday(until)}. 1 kept, 1 added, 0 removed. Nothing from today on will be withdrawn; past changes stay.`,
+    );
+    fireEvent.press(screen.getByText("Import", { exact: true }));
+    await record.settle();
+    const [asked, imported] = record.calls();
+    expect(asked.body).toMatchObject({
+      p_replace: true,
+      p_dry_run: true,
+      p_from_date: from,
+    });
+    expect(imported).toEqual(
+      local.adminCall("import_timetable", {
+        p_rows: expect.any(Array),
+        p_replace: true,
+        p_from_date: from,
+      }),
+    );
+    expect(
+      screen.getByText(
+        `Imported 2 lessons: 1 kept, 1 added, 0 removed. The new timetable applies from ${dateWithWeekday(from)}; 1 lesson ends on ${dateWithWeekday(until)}.`,
+      ),
+    ).toBeOnTheScreen();
+    expect(
+      await local.server.ownerQuery(
+        "select class_name, valid_from::text, valid_to::text from public.timetables order by class_name",
+      ),
+    ).toEqual([
+      { class_name: "10", valid_from: null, valid_to: null },
+      { class_name: "11", valid_from: from, valid_to: null },
+      { class_name: "8", valid_from: null, valid_to: until },
+    ]);
+  });
+
+  it("refuses a first day before today, takes today as at once, and starts at once again on request", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([HEADER, "mt01,10,A,12,1,1,Maths,09:00,09:45"]);
+    fireEvent.press(screen.getByText("Replace the whole timetable"));
+    const yesterday = daysAfter(today, -1);
+    pickStart(yesterday);
+    expect(
+      screen.getByText(
+        `The new timetable cannot start on ${dateWithWeekday(yesterday)}, before today: choose today or a later date.`,
+      ),
+    ).toBeOnTheScreen();
+    expect(startsOn()).toHaveProp("accessibilityLabel", "Starts on, At once");
+    pickStart(today);
+    expect(startsOn()).toHaveProp("accessibilityLabel", "Starts on, At once");
+
+    pickStart(from);
+    fireEvent.press(screen.getByText("Start at once"));
+    expect(startsOn()).toHaveProp("accessibilityLabel", "Starts on, At once");
+    await check();
+    record.clear();
+    fireEvent.press(screen.getByText("Import 1 lessons"));
+    await record.settle();
+    expect(screen.getByText("Replace the whole timetable?")).toBeOnTheScreen();
+    expect(record.calls()[0].body).not.toHaveProperty("p_from_date");
+  });
+
+  it("is not offered for an import that adds", async () => {
+    await openPage(ImportTimetablePage, local);
+    expect(screen.queryByRole("button", { name: /^Starts on/ })).toBeNull();
+  });
+});
+
 /** Chooses the file in the page's file chooser. */
 async function chooseFile(bytes: Uint8Array) {
   __chooser.choose(bytes);
@@ -371,6 +517,34 @@ describe("reading a chosen file", () => {
     ).toEqual([
       { class_name: "10", start_time: "08:00", times_from_bells: true },
       { class_name: "11", start_time: "09:00", times_from_bells: false },
+    ]);
+  });
+
+  it("shows and sends each lesson's week, and runs a row without one every week", async () => {
+    await openPage(ImportTimetablePage, local);
+    paste([
+      `${HEADER},week`,
+      "mt01,10,A,12,Mon,1,Maths,08:00,08:45,A",
+      "mt01,10,B,12,Mon,1,Maths,08:00,08:45,B",
+      "kai,10,C,14,Mon,1,Art,08:00,08:45,",
+    ]);
+    await check();
+    expect(previewed()).toEqual([
+      "10A, Monday, period 1, week A, 08:00–08:45, Maths, mt01, room 12",
+      "10B, Monday, period 1, week B, 08:00–08:45, Maths, mt01, room 12",
+      "10C, Monday, period 1, 08:00–08:45, Art, kai, room 14",
+    ]);
+    expect(reported()).toEqual([]);
+    fireEvent.press(screen.getByText("Import 3 lessons"));
+    await record.settle();
+    expect(
+      await local.server.ownerQuery(
+        "select class_name || section as class, week from public.timetables order by 1",
+      ),
+    ).toEqual([
+      { class: "10A", week: "A" },
+      { class: "10B", week: "B" },
+      { class: "10C", week: "" },
     ]);
   });
 

@@ -11,7 +11,9 @@ import { SafeAreaView } from "react-native-safe-area-context";
 
 import { ChoiceButtons } from "../components/ChoiceButtons";
 import { ChoiceField } from "../components/ChoiceField";
+import { DateDialog } from "../components/DateDialog";
 import { ModalDialog } from "../components/ModalDialog";
+import { ReadOnlyField } from "../components/ReadOnlyField";
 import { WrapButton } from "../components/WrapButton";
 import { useAdminService } from "../hooks/useAdminService";
 import { useLatestLoad } from "../hooks/useLatestLoad";
@@ -23,6 +25,11 @@ import {
   describeFailure,
   writeFailureMessage,
 } from "../services/describeFailure";
+import {
+  dateWithWeekday,
+  daysAfter,
+  localDateText,
+} from "../models/calendarDate";
 import { countText } from "../models/countText";
 import type { ImportFigures } from "../models/importFigures";
 import { weekdayLabel } from "../models/weekday";
@@ -34,29 +41,36 @@ import {
   TIMETABLE_FIELDS,
   type TimetableField,
 } from "../services/timetableColumns";
-import { CSV_COLUMNS } from "../services/timetableCsv";
+import { NEEDED_CSV_COLUMNS } from "../services/timetableCsv";
 import type { NeedsMapping, ReadLesson } from "../services/timetableFile";
 import {
   checkTimetableFile,
   describeClash,
   describeReplacement,
+  describeStart,
   type ImportReport,
 } from "../services/timetableImport";
 
 type Mode = "add" | "replace";
 
-/** The report's heading: what the import would store. */
-function reportTitle(report: ImportReport, mode: Mode): string {
+/** The report's heading: what the import would store, and from when. */
+function reportTitle(
+  report: ImportReport,
+  mode: Mode,
+  fromDate: string | null,
+): string {
+  const from = fromDate === null ? "" : ` from ${dateWithWeekday(fromDate)}`;
   return mode === "replace"
-    ? `${countText(report.lessons.length)} lessons to store, replacing ${countText(report.replacing)}`
+    ? `${countText(report.lessons.length)} lessons to store${from}, replacing ${countText(report.replacing)}`
     : `${countText(report.lessons.length)} lessons to add`;
 }
 
 /** What the page says once the import is stored. */
 function importedMessage(figures: ImportFigures, replace: boolean): string {
   const { imported, kept, added, removed } = figures;
+  const start = describeStart(figures);
   return replace
-    ? `Imported ${countText(imported)} lessons: ${countText(kept)} kept, ${countText(added)} added, ${countText(removed)} removed.`
+    ? `Imported ${countText(imported)} lessons: ${countText(kept)} kept, ${countText(added)} added, ${countText(removed)} removed.${start === "" ? "" : ` ${start}`}`
     : `Imported ${countText(imported)} lessons.`;
 }
 
@@ -65,7 +79,8 @@ const PREVIEWING = "Checking what the import would change…";
 /** A lesson of the preview as it will be stored. */
 function previewLine(lesson: ReadLesson): string {
   const where = lesson.roomNumber ? `, room ${lesson.roomNumber}` : "";
-  return `${lesson.className}${lesson.section}, ${weekdayLabel(lesson.dayOfWeek) ?? lesson.dayOfWeek}, period ${lesson.periodNumber}, ${lesson.startTime}–${lesson.endTime}, ${lesson.subject || "no subject"}, ${lesson.teacherUsername}${where}`;
+  const week = lesson.week ? `, week ${lesson.week}` : "";
+  return `${lesson.className}${lesson.section}, ${weekdayLabel(lesson.dayOfWeek) ?? lesson.dayOfWeek}, period ${lesson.periodNumber}${week}, ${lesson.startTime}–${lesson.endTime}, ${lesson.subject || "no subject"}, ${lesson.teacherUsername}${where}`;
 }
 
 // What missingFields says a field is for, to mark its picker as still needed.
@@ -91,6 +106,10 @@ export function ImportTimetablePage() {
   const [mappingStep, setMappingStep] = useState<NeedsMapping | null>(null);
   const [mapping, setMapping] = useState<ColumnMapping>({});
   const [mode, setMode] = useState<Mode>("add");
+  // A replacing import's first day, "YYYY-MM-DD"; null for at once.
+  const [fromDate, setFromDate] = useState<string | null>(null);
+  const [pickingDate, setPickingDate] = useState(false);
+  const startsOn = mode === "replace" ? fromDate : null;
   const [report, setReport] = useState<ImportReport | null>(null);
   // A check and an import go one at a time: a second tap on Import imports nothing.
   const { writing, write } = useWriteOnce<
@@ -102,6 +121,7 @@ export function ImportTimetablePage() {
   // it would keep, add, remove and withdraw.
   const [asking, setAsking] = useState<{
     readonly lessons: readonly ReadLesson[];
+    readonly fromDate: string | null;
     readonly figures: string;
   } | null>(null);
   const [message, setMessage] = useState<string | null>(null);
@@ -138,6 +158,7 @@ export function ImportTimetablePage() {
   async function check(
     replace = mode === "replace",
     chosen: ColumnMapping | undefined = mappingStep ? mapping : undefined,
+    from: string | null = fromDate,
   ) {
     setMessage(null);
     const { failure } = await write("checking", async () => {
@@ -148,6 +169,7 @@ export function ImportTimetablePage() {
         {
           mapping: chosen,
           bellPeriods: bells.data ?? undefined,
+          fromDate: replace ? from : null,
         },
       );
       if (!isOpen()) return;
@@ -165,7 +187,7 @@ export function ImportTimetablePage() {
       setReport(checked);
       const wrong = checked.problems.length + checked.clashes.length;
       announce(
-        `${reportTitle(checked, replace ? "replace" : "add")}${wrong > 0 ? `, ${wrong} to put right first` : ""}.`,
+        `${reportTitle(checked, replace ? "replace" : "add", replace ? from : null)}${wrong > 0 ? `, ${wrong} to put right first` : ""}.`,
       );
     });
     if (failure !== null && isOpen()) {
@@ -173,21 +195,49 @@ export function ImportTimetablePage() {
     }
   }
 
+  /** The first day picked for a replacing import: today is at once, a day before it
+   * none. The report says from when, so it is made again. */
+  function pickFromDate(picked: string | undefined) {
+    setPickingDate(false);
+    if (picked === undefined) return;
+    const today = localDateText(new Date());
+    if (picked < today) {
+      say(
+        `The new timetable cannot start on ${dateWithWeekday(picked)}, before today: choose today or a later date.`,
+      );
+      return;
+    }
+    const from = picked === today ? null : picked;
+    setFromDate(from);
+    setMessage(null);
+    if (report) void check(true, undefined, from);
+  }
+
+  function startAtOnce() {
+    setFromDate(null);
+    if (report) void check(true, undefined, null);
+  }
+
   /** A replacing import asks the server first what it would do, and then the
    * administrator; an adding one goes at once. */
   async function startImport() {
     if (!report) return;
     if (mode !== "replace") {
-      await runImport(report.lessons, false);
+      await runImport(report.lessons, false, null);
       return;
     }
     const { lessons } = report;
+    const from = fromDate;
     setMessage(null);
     const { failure } = await write("previewing", async () => {
       announce(PREVIEWING, "polite");
-      const figures = await admin.previewTimetableImport(lessons, true);
+      const figures = await admin.previewTimetableImport(lessons, true, from);
       if (!isOpen()) return;
-      setAsking({ lessons, figures: describeReplacement(figures) });
+      setAsking({
+        lessons,
+        fromDate: from,
+        figures: describeReplacement(figures),
+      });
     });
     if (failure !== null && isOpen()) {
       say(writeFailureMessage(failure, "lesson"));
@@ -197,12 +247,18 @@ export function ImportTimetablePage() {
   function agreeToImport() {
     if (asking === null) return;
     setAsking(null);
-    void runImport(asking.lessons, true);
+    void runImport(asking.lessons, true, asking.fromDate);
   }
 
-  async function runImport(lessons: readonly ReadLesson[], replace: boolean) {
+  async function runImport(
+    lessons: readonly ReadLesson[],
+    replace: boolean,
+    from: string | null,
+  ) {
     const { failure } = await write("importing", async () => {
-      const figures = await admin.importTimetable(lessons, replace);
+      const figures = await admin.importTimetable(lessons, replace, {
+        fromDate: from,
+      });
       if (!isOpen()) return;
       setReport(null);
       say(importedMessage(figures, replace), "polite");
@@ -226,7 +282,7 @@ export function ImportTimetablePage() {
     >
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="bodyMedium">
-          {`A file with the columns ${CSV_COLUMNS.join(", ")}, in any order; weekdays as 1–7 or Mon–Sun. FET's timetable export is read as it is; for other columns, Check asks which is which.`}
+          {`A file with the columns ${NEEDED_CSV_COLUMNS.join(", ")}, in any order, and optionally week (A, B…; blank for every week); weekdays as 1–7 or Mon–Sun. FET's timetable export is read as it is; for other columns, Check asks which is which.`}
         </Text>
         <WrapButton
           mode="outlined"
@@ -259,6 +315,29 @@ export function ImportTimetablePage() {
             { value: "replace", label: "Replace the whole timetable" },
           ]}
         />
+        {mode === "replace" && (
+          <View style={styles.report}>
+            <ReadOnlyField
+              label="Starts on"
+              value={fromDate === null ? "At once" : dateWithWeekday(fromDate)}
+              onPress={() => setPickingDate(true)}
+            />
+            {fromDate !== null && (
+              <>
+                <Text variant="bodySmall">
+                  {`Until then today's timetable stays; its lessons that the file does not keep end on ${dateWithWeekday(daysAfter(fromDate, -1))}.`}
+                </Text>
+                <WrapButton
+                  mode="text"
+                  onPress={startAtOnce}
+                  disabled={writing !== null}
+                >
+                  Start at once
+                </WrapButton>
+              </>
+            )}
+          </View>
+        )}
         <WrapButton
           mode="contained-tonal"
           onPress={() => void check()}
@@ -279,7 +358,7 @@ export function ImportTimetablePage() {
         {report && (
           <View style={styles.report} testID="import-report">
             <Text variant="titleMedium" role="heading" aria-level={2}>
-              {reportTitle(report, mode)}
+              {reportTitle(report, mode, startsOn)}
             </Text>
             {report.notes.map((note) => (
               <Text key={note} variant="bodyMedium">
@@ -327,9 +406,21 @@ export function ImportTimetablePage() {
         )}
         {message !== null && <Text variant="bodyMedium">{message}</Text>}
       </ScrollView>
+      {pickingDate && (
+        <DateDialog
+          mode="single"
+          title="The new timetable starts on"
+          date={fromDate ?? daysAfter(localDateText(new Date()), 1)}
+          onDone={pickFromDate}
+        />
+      )}
       <ModalDialog
         visible={asking !== null}
-        title="Replace the whole timetable?"
+        title={
+          asking?.fromDate
+            ? `Replace the timetable from ${dateWithWeekday(asking.fromDate)}?`
+            : "Replace the whole timetable?"
+        }
         onDismiss={() => setAsking(null)}
         actions={
           <>

@@ -21,6 +21,7 @@ import {
   shownFailure,
   startPageBackend,
 } from "../../jest/pageBackend";
+import { daysAfter, localDateText } from "../models/calendarDate";
 import { timeText } from "../models/timeText";
 import {
   entryOfRecord,
@@ -41,6 +42,7 @@ const TEXT_INPUTS = [
   "Room number",
   "Period number (1,2,3...)",
   "Subject",
+  "Week (e.g. A; blank for every week)",
 ] as const;
 const FIELDS = [
   ...TEXT_INPUTS,
@@ -97,6 +99,7 @@ interface Entry {
   teacher: string;
   start: [number, number] | null;
   end: [number, number] | null;
+  week: string;
 }
 
 const FULL: Entry = {
@@ -109,6 +112,7 @@ const FULL: Entry = {
   teacher: "mt01",
   start: [9, 40],
   end: [10, 20],
+  week: "",
 };
 
 async function fill(entry: Entry) {
@@ -118,6 +122,7 @@ async function fill(entry: Entry) {
     entry.room,
     entry.period,
     entry.subject,
+    entry.week,
   ];
   TEXT_INPUTS.forEach((label, index) =>
     fireEvent.changeText(screen.getByLabelText(label), texts[index]),
@@ -163,6 +168,7 @@ describe("adding a row", () => {
         p_teacher_username: "mt01",
         p_start_time: "09:40",
         p_end_time: "10:20",
+        p_week: "",
       }),
     ]);
     // Class, section, room, teacher and weekday stay for the next period.
@@ -170,6 +176,7 @@ describe("adding a row", () => {
       " 11 ",
       " A",
       "204 ",
+      "",
       "",
       "",
       "mt01",
@@ -215,6 +222,7 @@ describe("adding a row", () => {
         p_teacher_username: "mt01",
         p_start_time: "11:00",
         p_end_time: "11:45",
+        p_week: "",
       }),
     ]);
     expect(listedLines()).toEqual([
@@ -245,6 +253,7 @@ describe("adding a row", () => {
       "Lab",
       "4",
       "Art",
+      "",
       "mt01",
       "Friday",
       "11:00",
@@ -305,6 +314,155 @@ describe("adding a row", () => {
       expect(sent).toEqual([stored]);
       expect(listedLines()[0][0]).toBe(`11A • Day 1 • Period ${stored}`);
     }
+  });
+});
+
+describe("a lesson's week", () => {
+  const WEEK = "Week (e.g. A; blank for every week)";
+  const problem = () =>
+    screen.queryByTestId("week-problem")?.props.children ?? null;
+
+  it("is saved trimmed, listed with the lesson, and changed or cleared in place", async () => {
+    await open();
+    await fill({ ...FULL, week: " B " });
+    await pressAdd();
+    expect(record.calls().map(({ body }) => body?.p_week)).toEqual(["B"]);
+    expect(listedLines()).toEqual([
+      [
+        "11A • Day 1 • Period 3 • Week B",
+        "Physics • mt01 • Room 204 • 09:40–10:20",
+      ],
+    ]);
+    // The next lesson runs every week unless it is given one again.
+    expect(fieldText(WEEK)).toBe("");
+
+    fireEvent.press(
+      screen.getByLabelText("Edit 11A • Day 1 • Period 3 • Week B"),
+    );
+    expect(fieldText(WEEK)).toBe("B");
+    fireEvent.changeText(screen.getByLabelText(WEEK), "");
+    record.clear();
+    await pressAdd();
+    expect(record.calls()).toEqual([
+      expect.objectContaining({
+        path: "rpc/update_timetable_entry",
+        body: expect.objectContaining({ p_week: "" }),
+      }),
+    ]);
+    expect(listedLines()).toEqual([
+      ["11A • Day 1 • Period 3", "Physics • mt01 • Room 204 • 09:40–10:20"],
+    ]);
+    expect(
+      await local.server.ownerQuery("select week from public.timetables"),
+    ).toEqual([{ week: "" }]);
+  });
+
+  it.each(["A B", "A/B", "Fortnight01"])(
+    "refuses %p in the form, saying why, and sends nothing",
+    async (week) => {
+      await open();
+      await fill({ ...FULL, week });
+      expect(problem()).toBe(
+        `The week ${JSON.stringify(week)} is no week of a rotation: name it by 1 to 10 letters and digits, such as A or 2, or leave it blank for every week.`,
+      );
+      await pressAdd();
+      expect(record.sent).toEqual([]);
+      expect(fieldText(WEEK)).toBe(week);
+      fireEvent.changeText(screen.getByLabelText(WEEK), "A");
+      expect(problem()).toBeNull();
+    },
+  );
+
+  it("finds the lessons of a week by its name", async () => {
+    await open();
+    for (const [period, week] of [
+      ["1", "A"],
+      ["2", "B"],
+      ["3", ""],
+    ]) {
+      await fill({ ...FULL, period, week });
+      await pressAdd();
+    }
+    const field = screen.getByLabelText(
+      "Find a lesson: teacher, class, weekday",
+    );
+    fireEvent.changeText(field, "week a");
+    fireEvent(field, "submitEditing");
+    expect(listedLines().map(([first]) => first)).toEqual([
+      "11A • Day 1 • Period 1 • Week A",
+    ]);
+  });
+});
+
+describe("a timetable waiting for its first day", () => {
+  const today = localDateText(new Date());
+  const from = daysAfter(today, 14);
+  const choice = (name: string) => screen.getByRole("radio", { name });
+
+  it("is listed apart under its date, and today's timetable until then", async () => {
+    await addLessons(local.server, [
+      {
+        teacher_username: "mt01",
+        class_name: "9",
+        section: "C",
+        day_of_week: 2,
+        period_number: 1,
+        subject: "Art",
+        start_time: "08:00",
+        end_time: "08:45",
+      },
+    ]);
+    await backend().importTimetable(
+      OFFLINE_ADMIN,
+      [
+        {
+          className: "10",
+          section: "D",
+          roomNumber: "R2",
+          dayOfWeek: 3,
+          periodNumber: 2,
+          subject: "Maths",
+          teacherUsername: "mt01",
+          startTime: "09:00",
+          endTime: "09:45",
+          week: "A",
+        },
+      ],
+      { replace: true, fromDate: from },
+    );
+    await open();
+    // A radio group to a screen reader, named.
+    expect(screen.getByLabelText("Which timetable")).toHaveProp(
+      "role",
+      "radiogroup",
+    );
+    expect(choice("Current timetable")).toBeChecked();
+    expect(listedLines()).toEqual([
+      [
+        "9C • Day 2 • Period 1",
+        `Art • mt01 • Room  • 08:00–08:45 • until ${daysAfter(from, -1)}`,
+      ],
+    ]);
+
+    fireEvent.press(choice(`From ${from}`));
+    expect(choice(`From ${from}`)).toBeChecked();
+    expect(choice("Current timetable")).not.toBeChecked();
+    expect(listedLines()).toEqual([
+      [
+        "10D • Day 3 • Period 2 • Week A",
+        `Maths • mt01 • Room R2 • 09:00–09:45 • from ${from}`,
+      ],
+    ]);
+    expect(record.sent).toEqual([]);
+  });
+
+  it("offers no choice while every lesson runs today", async () => {
+    await addLessons(local.server, [
+      { teacher_username: "mt01", class_name: "9", day_of_week: 2 },
+    ]);
+    await open();
+    expect(screen.queryByLabelText("Which timetable")).toBeNull();
+    expect(listedLines()).toHaveLength(1);
   });
 });
 

@@ -6,8 +6,9 @@ import {
   useState,
 } from "react";
 import { StyleSheet, View } from "react-native";
-import { Text } from "react-native-paper";
+import { HelperText, Text } from "react-native-paper";
 
+import { ChoiceButtons } from "../components/ChoiceButtons";
 import { ChoiceField } from "../components/ChoiceField";
 import { EditingNotice } from "../components/EditingNotice";
 import { FormField } from "../components/FormField";
@@ -20,6 +21,7 @@ import { useAdminService } from "../hooks/useAdminService";
 import { useLatestLoad } from "../hooks/useLatestLoad";
 import type { ScreenProps } from "../navigation/screenProps";
 import { useTableRows } from "../hooks/useTableRows";
+import { dateWithWeekday, localDateText } from "../models/calendarDate";
 import { type HourMinute, timeText } from "../models/timeText";
 import { weekdayLabel } from "../models/weekday";
 import type { TeacherAccount } from "../models/teacherAccount";
@@ -35,6 +37,8 @@ import {
   timetableRecordLines,
   timetableFormOf,
   timetableRecordMatches,
+  timetablesOn,
+  weekProblem,
 } from "../models/timetableRecord";
 
 /** The picker while it is open: where it starts, and who waits for its answer. */
@@ -45,7 +49,11 @@ interface OpenPicker {
   readonly answer: (picked: HourMinute | undefined) => void;
 }
 
-/** The weekly timetable: a fixed form to add a row, and the list with a delete button each. */
+/** Which timetable the list shows: today's, or one waiting for its first day ("YYYY-MM-DD"). */
+const CURRENT = "current";
+
+/** The weekly timetable: a fixed form to add a row, and the list with a delete button each.
+ * A timetable imported to start on a later date is listed apart, under its date. */
 export function ManageTimetablePage({
   navigation,
 }: ScreenProps<"ManageTimetablePage">) {
@@ -55,6 +63,25 @@ export function ManageTimetablePage({
     [admin],
   );
   const entries = useTableRows(listTimetable);
+  // Today as the device has it, again at each load.
+  const timetables = useMemo(
+    () => timetablesOn(entries.rows, localDateText(new Date())),
+    [entries.rows],
+  );
+  const [shownTimetable, setShownTimetable] = useState(CURRENT);
+  const coming = timetables.coming.find(
+    (timetable) => timetable.from === shownTimetable,
+  );
+  const listed = coming?.records ?? timetables.current;
+  // While every lesson runs today, the server's count is the list's from its first page.
+  const table =
+    listed.length === entries.rows.length
+      ? entries
+      : {
+          ...entries,
+          rows: listed,
+          total: entries.partial ? null : listed.length,
+        };
   // A lesson is taught by an account that exists: the teacher is chosen from them.
   const listTeachers = useCallback(
     (onPage: RecordPages<TeacherAccount>) => admin.listTeachers(onPage),
@@ -80,6 +107,8 @@ export function ManageTimetablePage({
   const [teacher, setTeacher] = useState("");
   const [start, setStart] = useState("");
   const [end, setEnd] = useState("");
+  const [week, setWeek] = useState("");
+  const wrongWeek = weekProblem(week.trim());
   const [picker, setPicker] = useState<OpenPicker | null>(null);
   // The times a picked period put in the form, while nobody has changed them: another
   // period's times replace them, where times the user chose stay. Saved untouched,
@@ -145,23 +174,35 @@ export function ManageTimetablePage({
       teacherUsername: teacher,
       startTime: start,
       endTime: end,
+      week,
     });
+    if (wrongWeek !== null) {
+      announce(wrongWeek, "assertive");
+      return;
+    }
     if (!entry) return;
     const sent = followsBells
       ? { ...entry, startTime: "", endTime: "" }
       : entry;
     const changing = editing;
-    const saved = `${entry.className}${entry.section}, ${weekdayLabel(entry.dayOfWeek)}, period ${entry.periodNumber}`;
+    const saved = `${entry.className}${entry.section}, ${weekdayLabel(entry.dayOfWeek)}, period ${entry.periodNumber}${entry.week ? `, week ${entry.week}` : ""}`;
     await entries.add(
       () =>
         changing
           ? admin.updateTimetableEntry(changing, sent)
           : admin.addTimetableEntry(sent),
       // The next lesson is most often the same teacher's and class's next period: only
-      // the period, the subject and the times are cleared.
+      // the period, the subject, the times and the week are cleared, a week kept by
+      // mistake keeping the next lesson out of the other weeks unseen.
       () => {
         setEditing(null);
-        for (const clear of [setPeriod, setSubject, setStart, setEnd]) {
+        for (const clear of [
+          setPeriod,
+          setSubject,
+          setStart,
+          setEnd,
+          setWeek,
+        ]) {
           clear("");
         }
         setBellTimes(null);
@@ -197,6 +238,7 @@ export function ManageTimetablePage({
     setTeacher(form.teacherUsername);
     setStart(form.startTime);
     setEnd(form.endTime);
+    setWeek(form.week);
     // A lesson on the bells stays on them, unless its times are changed here.
     setBellTimes(
       record.timesFromBells
@@ -254,9 +296,13 @@ export function ManageTimetablePage({
   return (
     <>
       <TablePage
-        table={entries}
+        table={table}
         subject="lesson"
-        emptyText="No timetable entries yet."
+        emptyText={
+          entries.rows.length === 0
+            ? "No timetable entries yet."
+            : "No lessons in this timetable."
+        }
         lines={timetableRecordLines}
         deleteQuestion={(record) =>
           `the lesson ${timetableRecordLines(record)[0]}`
@@ -278,6 +324,12 @@ export function ManageTimetablePage({
             />
             {field("Period number (1,2,3...)", period, choosePeriod, "numeric")}
             {field("Subject", subject, setSubject, "text")}
+            {field("Week (e.g. A; blank for every week)", week, setWeek)}
+            {wrongWeek !== null && (
+              <HelperText type="error" visible testID="week-problem">
+                {wrongWeek}
+              </HelperText>
+            )}
             <ChoiceField
               label="Teacher username"
               value={teacher}
@@ -334,15 +386,13 @@ export function ManageTimetablePage({
                 onPress={() =>
                   void exportText(
                     "timetable.csv",
-                    timetableCsv(entries.rows.map(entryOfRecord)),
+                    timetableCsv(listed.map(entryOfRecord)),
                   )
                 }
                 // After a failed load the rows are not known to be the table's, nor
                 // while the rest of them come.
                 disabled={
-                  entries.rows.length === 0 ||
-                  entries.loadFailed ||
-                  entries.partial
+                  listed.length === 0 || entries.loadFailed || entries.partial
                 }
                 style={styles.grow}
               >
@@ -357,6 +407,27 @@ export function ManageTimetablePage({
             >
               Add / Save Timetable Entry
             </WrapButton>
+            {timetables.coming.length > 0 && (
+              <>
+                <ChoiceButtons
+                  label="Which timetable"
+                  value={coming?.from ?? CURRENT}
+                  onChange={setShownTimetable}
+                  choices={[
+                    { value: CURRENT, label: "Current timetable" },
+                    ...timetables.coming.map(({ from }) => ({
+                      value: from,
+                      label: `From ${from}`,
+                    })),
+                  ]}
+                />
+                {coming && (
+                  <Text variant="bodySmall">
+                    {`These lessons start on ${dateWithWeekday(coming.from)}. A lesson added above runs from today on, in every timetable.`}
+                  </Text>
+                )}
+              </>
+            )}
           </View>
         }
       />
