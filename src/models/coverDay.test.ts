@@ -202,6 +202,46 @@ describe("the cover day", () => {
     expect(day.changes.map((c) => c.id)).toEqual(["31"]);
   });
 
+  it.each<[string, Record<string, unknown>, string[]]>([
+    // kai's: 3 every week, 6 in week A, 7 in week B, 8 from after the date, 9 until before it.
+    [
+      "a week A date",
+      { school_day: true, closure: null, week: "A" },
+      ["3", "6"],
+    ],
+    [
+      "a week B date",
+      { school_day: true, closure: null, week: "B" },
+      ["3", "7"],
+    ],
+    ["a date without a rotation", {}, ["3"]],
+    [
+      "a day without school",
+      { school_day: false, closure: "Half term", week: "A" },
+      [],
+    ],
+  ])(
+    "with every lesson on %s, adds those that run that date",
+    (_case, facts, ids) => {
+      const more = [
+        ...lessons,
+        record(6, "kai", "11:00–11:45", { week: "A" }),
+        record(7, "kai", "11:00–11:45", { week: "B" }),
+        record(8, "kai", "12:00–12:45", { validFrom: "2099-01-05" }),
+        record(9, "kai", "12:00–12:45", { validTo: "2000-01-03" }),
+      ];
+      const day = withEveryLesson(
+        coverDayFromJson({ ...answer, ...facts }),
+        more,
+        [],
+      );
+      expect(day.schoolDay).toBe(facts.school_day !== false);
+      expect(day.closure).toBe(facts.closure ?? null);
+      const kai = day.teachers.find((teacher) => teacher.username === "kai");
+      expect(kai?.lessons.map((l) => l.id) ?? []).toEqual(ids);
+    },
+  );
+
   it("reads a past change whose lesson's account is gone", () => {
     const day = coverDayFromJson({
       date: DATE,

@@ -57,6 +57,12 @@ export const SUGGESTIONS_SHOWN = 3;
 export interface CoverDay {
   /** "YYYY-MM-DD". */
   readonly date: string;
+  /** Whether the school is open that date; true from a server that does not say. */
+  readonly schoolDay: boolean;
+  /** The closure the date lies in, or null (a day without school outside term). */
+  readonly closure: string | null;
+  /** The rotation's week of the date, or null. */
+  readonly week: string | null;
   /** The teachers of the lessons shown, by name. */
   readonly teachers: readonly TeacherOfDay[];
   /** The lessons that need cover or have a change that date, or with everyLesson
@@ -118,6 +124,9 @@ function byStart(lessons: readonly DayLesson[]): DayLesson[] {
  * (the lessons with suggestions) in the lessons' order. */
 function dayOf(parts: {
   date: string;
+  schoolDay: boolean;
+  closure: string | null;
+  week: string | null;
   lessons: readonly DayLesson[];
   names: ReadonlyMap<string, string>;
   absent: readonly string[];
@@ -155,6 +164,9 @@ function dayOf(parts: {
   });
   return {
     date: parts.date,
+    schoolDay: parts.schoolDay,
+    closure: parts.closure,
+    week: parts.week,
     teachers,
     lessons,
     changes: lessons.flatMap((lesson) =>
@@ -244,8 +256,13 @@ export function coverDayFromJson(json: unknown): CoverDay {
       change,
     });
   });
+  const text = (name: string) =>
+    typeof answer[name] === "string" ? (answer[name] as string) : null;
   return dayOf({
     date,
+    schoolDay: answer.school_day !== false,
+    closure: text("closure"),
+    week: text("week"),
     lessons,
     names,
     absent: [...absent].sort(),
@@ -254,9 +271,11 @@ export function coverDayFromJson(json: unknown): CoverDay {
   });
 }
 
-/** The day with every lesson of its weekday listed beside those it holds, and the
- * names of every account. The day holds every change of its date, so each lesson
- * added has none. Lessons without an id, which no change can name, are left out. */
+/** The day with every lesson that runs that date listed beside those it holds (of its
+ * weekday, in its week of the rotation or every week, within their dates; none on a
+ * day without school), and the names of every account. The day holds every change of
+ * its date, so each lesson added has none. Lessons without an id, which no change can
+ * name, are left out. */
 export function withEveryLesson(
   day: CoverDay,
   records: readonly TimetableRecord[],
@@ -267,8 +286,12 @@ export function withEveryLesson(
   const more = records
     .filter(
       (record) =>
+        day.schoolDay &&
         record.id !== null &&
         Number(record.dayOfWeek) === weekday &&
+        (record.week === "" || record.week === day.week) &&
+        (record.validFrom === null || record.validFrom <= day.date) &&
+        (record.validTo === null || record.validTo >= day.date) &&
         !held.has(String(record.id)),
     )
     .map((record) =>
@@ -291,6 +314,9 @@ export function withEveryLesson(
   }
   return dayOf({
     date: day.date,
+    schoolDay: day.schoolDay,
+    closure: day.closure,
+    week: day.week,
     lessons: [...day.lessons, ...more],
     names,
     absent: day.absent,

@@ -17,6 +17,7 @@ import {
   isoWeekdayOf,
   localDateText,
 } from "../models/calendarDate";
+import { call } from "../../local-backend/testing";
 import { CoverPage } from "./CoverPage";
 
 const OFFLINE_ADMIN = { username: "office", pin: "8080-1212" };
@@ -255,6 +256,28 @@ describe("the day", () => {
     fireEvent.press(screen.getByText("Show every lesson of the day"));
     await record.settle();
     expect(screen.getByText("No lessons on this day.")).toBeOnTheScreen();
+  });
+
+  it("says when the school is closed that day, even with every lesson asked for", async () => {
+    const closed = daysAfter(TODAY, 2);
+    const set = await call(local.server, "POST", "rpc/set_school_calendar", {
+      body: {
+        p_admin_username: OFFLINE_ADMIN.username,
+        p_admin_pin: OFFLINE_ADMIN.pin,
+        p_terms: [],
+        p_closures: [{ name: "Snow day", first_day: closed, last_day: closed }],
+        p_rotation: null,
+      },
+    });
+    expect(set.status).toBe(200);
+    await open();
+    await press("Next day");
+    await press("Next day");
+    const notice = "No school on this day: Snow day.";
+    expect(screen.getByText(notice)).toBeOnTheScreen();
+    fireEvent.press(screen.getByText("Show every lesson of the day"));
+    await record.settle();
+    expect(screen.getByText(notice)).toBeOnTheScreen();
   });
 });
 

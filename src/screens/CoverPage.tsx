@@ -183,9 +183,11 @@ export function CoverPage() {
   } else if (shown) {
     empty = (
       <Text variant="bodyLarge">
-        {shown.everyLesson
-          ? "No lessons on this day."
-          : "Nobody is away and no lesson is changed on this day."}
+        {!shown.schoolDay
+          ? `No school on this day: ${shown.closure ?? "outside term"}.`
+          : shown.everyLesson
+            ? "No lessons on this day."
+            : "Nobody is away and no lesson is changed on this day."}
       </Text>
     );
   }
