@@ -16,9 +16,11 @@ import {
 } from "../tools/bundleSizes";
 
 // The size with the administrator's pages and the Temporal polyfill in chunks of their
-// own, and the faster sign-in and long lists, plus 2%: growth past it is a choice to
-// make, not a drift. Every chunk counts.
-const WEB_BUDGET = { raw: 1_344_500, gzip: 364_200 };
+// own, the faster sign-in and long lists, and the school year (its calendar page, and
+// ical.js for calendar files in a chunk of its own that only reading one fetches, 78 KB
+// of the 106 KB it added), plus 2%: growth past it is a choice to make, not a drift.
+// Every chunk counts.
+const WEB_BUDGET = { raw: 1_472_100, gzip: 402_700 };
 
 async function main() {
   const folder = mkdtempSync(join(tmpdir(), "bellvane-bundle-"));
