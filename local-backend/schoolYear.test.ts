@@ -127,6 +127,33 @@ describe("one teacher's lessons in one period", () => {
     ]);
   });
 
+  test("keeps week names in capitals, so that a lesson's week a is the rotation's A", async () => {
+    const set = await rpc("set_school_calendar", {
+      ...ADMIN_ARGS,
+      p_terms: [],
+      p_closures: [],
+      p_rotation: { weeks: ["a", "b"], first_day: weekA },
+    });
+    expect(set.body).toMatchObject({ rotation: { weeks: ["A", "B"] } });
+    const id = (await lesson({ week: "a" })) as number;
+    const imported = await rpc("import_timetable", {
+      ...ADMIN_ARGS,
+      p_rows: [sampleRow({ class_name: "10", week: "b" })],
+      p_replace: false,
+    });
+    expect(imported.status).toBe(200);
+    const rows = await call(
+      server,
+      "GET",
+      "timetables?select=class_name,week&order=class_name",
+    );
+    expect(rows.body).toEqual([
+      { class_name: "10", week: "B" },
+      { class_name: "9", week: "A" },
+    ]);
+    expect((await weekOf("ada", weekA)).days[0].lesson_ids).toEqual([id]);
+  });
+
   test("refuses a week that is no name", async () => {
     expect(await lesson({ week: "A B" })).toEqual({
       status: 400,

@@ -26,8 +26,9 @@ $$;
 -- The whole calendar in place of the stored one: p_terms and p_closures, JSON arrays
 -- of {"name", "first_day", "last_day"} (dates "YYYY-MM-DD", both days included), and
 -- p_rotation, {"weeks": [names], "first_day", "skip_weeks_without_school"} or null
--- for none. All or nothing: the first refusal is the answer (400 23514, naming the
--- term or closure by its number in its array, from 1): a name missing or too long, a
+-- for none (week names are kept in capitals). All or nothing: the first refusal is
+-- the answer (400 23514, naming the term or closure by its number in its array,
+-- from 1): a name missing or too long, a
 -- last day before the first, terms that overlap, a rotation of fewer than two weeks
 -- or more than ten, a week name twice or not 1 to 10 letters and digits, a first day
 -- that is no Monday. At most 100 terms and 2,000 closures. Answers the calendar
@@ -144,7 +145,8 @@ begin
         raise exception using errcode = 'check_violation',
           message = 'The rotation must be an object with weeks, first_day and skip_weeks_without_school';
       end if;
-      select array_agg(case when json_typeof(w.value) = 'string' then btrim(w.value #>> '{}') end
+      -- In capitals, as the lessons' weeks are kept.
+      select array_agg(case when json_typeof(w.value) = 'string' then upper(btrim(w.value #>> '{}')) end
           order by w.n)
         into v_weeks
       from json_array_elements(p_rotation -> 'weeks') with ordinality w(value, n);

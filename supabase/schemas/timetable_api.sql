@@ -423,7 +423,7 @@ begin
           coalesce(nullif(r.end_time, ''), b.end_time),
           nullif(r.start_time, '') is null and nullif(r.end_time, '') is null
             and r.period_number is not null,
-          coalesce(r.week, ''), v_from, null
+          upper(coalesce(r.week, '')), v_from, null
         )::public.timetables order by e.n)
       into v_rows
       from json_array_elements(p_rows) with ordinality as e(value, n)

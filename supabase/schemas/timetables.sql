@@ -61,6 +61,8 @@ begin
   if tg_op = 'INSERT' or new.subject is distinct from old.subject then
     perform private.refuse(private.text_refusal('subject', new.subject, 50));
   end if;
+  -- Week names are kept in capitals, as the rotation's are, so that "a" is week A.
+  new.week := upper(new.week);
   return new;
 end;
 $$;
