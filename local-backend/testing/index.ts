@@ -173,7 +173,7 @@ export async function startTestServer(
       for (let tried = 1; ; tried++) {
         try {
           await ownerQuery(
-            "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, private.push_service_hold, public.bell_periods, public.school_terms, public.school_closures, public.school_rotation, private.write_outcomes restart identity cascade",
+            "truncate public.teachers, public.timetables, private.sign_in_failures, private.sign_in_address_failures, private.offline_admin, private.push_outbox, private.push_service_hold, public.bell_periods, public.school_terms, public.school_closures, public.school_rotation, private.staff_messages, private.write_outcomes restart identity cascade",
           );
           break;
         } catch (error) {

@@ -2,18 +2,21 @@
 -- public.timetable_changes.
 
 -- One row per teacher to tell. The lesson is copied in, since a withdrawn change's
--- lesson may be gone by the time the push is sent. Not a reference to teachers: a
--- row queued while an account is deleted would otherwise fail the delete. The sender
+-- lesson may be gone by the time the push is sent; for a message from the office, its
+-- id, title, the start of its body and its date. Not a reference to teachers: a row
+-- queued while an account is deleted would otherwise fail the delete. The sender
 -- finds the recipient's phones by name when it sends.
 create table private.push_outbox (
   id bigint generated always as identity primary key,
   username text not null,
-  kind text not null check (kind in ('cover', 'covered', 'cancelled', 'withdrawn', 'refresh')),
-  -- The date of the change; null for a refresh of the whole week.
+  kind text not null
+    check (kind in ('cover', 'covered', 'cancelled', 'withdrawn', 'refresh', 'message')),
+  -- The date of the change; null for a refresh of the whole week, and for a message.
   change_date date,
   lesson jsonb,
   created_at timestamptz not null default now(),
-  constraint push_outbox_change_has_date check ((kind = 'refresh') = (change_date is null))
+  constraint push_outbox_change_has_date
+    check ((kind in ('refresh', 'message')) = (change_date is null))
 );
 
 create index push_outbox_by_age on private.push_outbox (created_at);

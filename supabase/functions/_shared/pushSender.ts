@@ -155,6 +155,11 @@ export function pushText(
   item: PushItem,
   today: string,
 ): { title: string; body: string } | null {
+  if (item.kind === "message") {
+    // A message from the office: its title, and the start of its body.
+    const message = item.lesson ?? {};
+    return { title: text(message.title), body: text(message.body) };
+  }
   if (item.kind === "refresh" || item.change_date === null) return null;
   const lesson = item.lesson ?? {};
   const section = text(lesson.section);
