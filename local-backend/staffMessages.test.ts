@@ -277,6 +277,52 @@ describe("a message", () => {
   });
 });
 
+describe("the teacher's week", () => {
+  test("holds the messages of its days for a device token of the teacher's", async () => {
+    const [{ today }] = await server.ownerQuery<{ today: string }>(
+      "select private.school_today()::text as today",
+    );
+    const later = (days: number) => {
+      const d = new Date(`${today}T00:00:00Z`);
+      d.setUTCDate(d.getUTCDate() + days);
+      return d.toISOString().slice(0, 10);
+    };
+    const id = async (args: Record<string, unknown>) =>
+      ((await post(args)).body as { id: number }).id;
+    const undated = await id({ p_title: "Today's news" });
+    const friday = await id({
+      p_title: "Trip",
+      p_for_date: later(3),
+      p_usernames: ["ada"],
+    });
+    await id({ p_title: "Too far", p_for_date: later(9) });
+    await id({
+      p_title: "Not ada's",
+      p_for_date: later(1),
+      p_usernames: ["bea"],
+    });
+    const week = async (username: string, token?: string) =>
+      (
+        (
+          await rpc("teacher_week", {
+            p_username: username,
+            p_from: today,
+            ...(token === undefined ? {} : { p_device_token: token }),
+          })
+        ).body as {
+          messages: { id: number; day: string; read: boolean }[] | null;
+        }
+      ).messages;
+    expect((await week("ada", tokens.ada))?.map((m) => [m.id, m.day])).toEqual([
+      [undated, today],
+      [friday, later(3)],
+    ]);
+    // Another teacher's token, or none, gives the week without messages.
+    expect(await week("ada", tokens.bea)).toBeNull();
+    expect(await week("ada")).toBeNull();
+  });
+});
+
 describe("the device token", () => {
   test.each<[string, () => Promise<string | null>]>([
     ["none", async () => null],

@@ -150,7 +150,15 @@ describe("teacher_week", () => {
     ]);
     // Every column and its JSON type, in the order the old requests answered them.
     const old = await oldLoad("ada");
-    const { days: _days, ...lessonsAndChanges } = week;
+    const {
+      days: _days,
+      messages,
+      ...lessonsAndChanges
+    } = week as typeof week & {
+      messages: unknown;
+    };
+    // Without a device token, no messages.
+    expect(messages).toBeNull();
     expect(JSON.stringify(lessonsAndChanges)).toBe(JSON.stringify(old));
     expect(week.changes[2]).toMatchObject({
       teacher_username: "carl",
@@ -245,7 +253,7 @@ describe("teacher_week's rights", () => {
     const grants = await server.ownerQuery(
       `select a.grantee::regrole::text as grantee, a.privilege_type
       from pg_proc p cross join aclexplode(p.proacl) a
-      where p.oid = 'public.teacher_week(text, date)'::regprocedure
+      where p.oid = 'public.teacher_week(text, date, text)'::regprocedure
         and a.grantee <> p.proowner`,
     );
     expect(grants).toEqual([{ grantee: "anon", privilege_type: "EXECUTE" }]);

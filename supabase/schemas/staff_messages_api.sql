@@ -305,6 +305,58 @@ language sql
 set search_path = pg_catalog, pg_temp
 as $$ select private.my_messages(p_device_token) $$;
 
+-- The messages of the days from p_from to seven days on for the teacher named, when
+-- the device token is one of theirs (else null, and the week loads without them):
+-- those for one of those dates, and those for no date posted on one of them (in the
+-- school's zone), each with its day. For the day view and its morning summary, in the
+-- one request of the teacher's week.
+create function private.week_messages(p_username text, p_device_token text, p_from date)
+returns json
+language plpgsql
+security definer
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_teacher bigint := private.device_teacher(p_device_token);
+  v_zone text := coalesce((select s.time_zone from private.school_settings s), 'UTC');
+begin
+  if v_teacher is null or p_from is null or not exists (
+    select 1 from public.teachers t
+    where t.id = v_teacher and t.username = private.stored_username(p_username))
+  then
+    return null;
+  end if;
+  return coalesce((
+    select json_agg(json_build_object(
+        'id', m.id,
+        'title', m.title,
+        'body', m.body,
+        'for_date', to_char(m.for_date, 'YYYY-MM-DD'),
+        'day', to_char(m.day, 'YYYY-MM-DD'),
+        'created_at', m.created_at,
+        'read', exists (
+          select 1 from private.staff_message_reads x
+          where x.message_id = m.id and x.teacher_id = v_teacher))
+      order by m.day, m.created_at, m.id)
+    from (
+      select s.*, coalesce(s.for_date, (s.created_at at time zone v_zone)::date) as day
+      from private.staff_messages s
+      where s.for_all or exists (
+        select 1 from private.staff_message_recipients r
+        where r.message_id = s.id and r.teacher_id = v_teacher)
+    ) m
+    where m.day between p_from and p_from + 7
+  ), '[]'::json);
+end;
+$$;
+
+create function public.week_messages(p_username text, p_device_token text, p_from date)
+returns json
+language sql
+stable
+set search_path = pg_catalog, pg_temp
+as $$ select private.week_messages(p_username, p_device_token, p_from) $$;
+
 -- Marks a message for the device's teacher read; answers {"read": true}, or false when
 -- no message for them has the id. 403 42501 for a token that opens nothing.
 create function private.mark_message_read(p_device_token text, p_id text) returns json
@@ -491,6 +543,8 @@ revoke all on function
   public.my_messages(text),
   private.mark_message_read(text, text),
   public.mark_message_read(text, text),
+  private.week_messages(text, text, date),
+  public.week_messages(text, text, date),
   private.create_calendar_feed(text),
   public.create_calendar_feed(text),
   private.revoke_calendar_feed(text),
@@ -510,6 +564,8 @@ grant execute on function
   public.my_messages(text),
   private.mark_message_read(text, text),
   public.mark_message_read(text, text),
+  private.week_messages(text, text, date),
+  public.week_messages(text, text, date),
   private.create_calendar_feed(text),
   public.create_calendar_feed(text),
   private.revoke_calendar_feed(text),

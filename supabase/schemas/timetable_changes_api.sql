@@ -342,15 +342,20 @@ $$;
 -- time and id; and each of those dates as school_days tells it, with the ids of the
 -- teacher's lessons that run on it (none on a day without school; a lesson of one
 -- week of the rotation only in that week; only within its dates), by start time.
--- An unknown user name has no lessons nor changes. Runs as the caller: anon reads the
--- tables.
+-- An unknown user name has no lessons nor changes. With a device token of the
+-- teacher's, messages holds their messages of those days (week_messages); without
+-- one it is null. Runs as the caller: anon reads the tables.
 --
 -- Planned afresh for each call: a session's cached generic plan cannot see the dates,
 -- guesses that a few changes fall in them, and then reads every change of the school's
 -- week to find the teacher's. Planned with the dates, it finds the changes by the
 -- indexes per lesson teacher and date and per cover teacher and date: no more rows
 -- for a larger school.
-create function public.teacher_week(p_username text, p_from date)
+create function public.teacher_week(
+  p_username text,
+  p_from date,
+  p_device_token text default null
+)
 returns json
 language plpgsql
 stable
@@ -389,6 +394,7 @@ begin
         order by d.day)
       from public.school_days(p_from, v_to) d
     ),
+    'messages', public.week_messages(p_username, p_device_token, p_from),
     'changes', coalesce((
       select json_agg(
         row(c.id, to_char(c.change_date, 'YYYY-MM-DD'), c.timetable_id, c.kind,
@@ -423,7 +429,7 @@ revoke all on function
   private.delete_timetable_change(text, text, text, uuid, text),
   public.delete_timetable_change(text, text, text, uuid, text),
   public.changes_between(date, date),
-  public.teacher_week(text, date)
+  public.teacher_week(text, date, text)
 from public, anon, authenticated, service_role;
 
 grant execute on function
@@ -432,5 +438,5 @@ grant execute on function
   private.delete_timetable_change(text, text, text, uuid, text),
   public.delete_timetable_change(text, text, text, uuid, text),
   public.changes_between(date, date),
-  public.teacher_week(text, date)
+  public.teacher_week(text, date, text)
 to anon;
