@@ -10,6 +10,10 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 
+import {
+  createCalendarFeedHandler,
+  isCalendarFeedRequest,
+} from "./calendarFeed";
 import { lockDataFolder } from "./dataLock";
 import { openPglite, openPostgres, ownerQuery, type Database } from "./db";
 import { createHandler } from "./http";
@@ -186,14 +190,16 @@ export async function startServer(
     const { loop } = pushes;
     if (loop) cleanups.push(() => loop.stop());
 
-    const server = http.createServer(
-      createHandler({
-        db,
-        secret: secret.secret,
-        maxRows: options.maxRows ?? configuredMaxRows(),
-        log,
-        logRequests: options.logRequests,
-      }),
+    const rest = createHandler({
+      db,
+      secret: secret.secret,
+      maxRows: options.maxRows ?? configuredMaxRows(),
+      log,
+      logRequests: options.logRequests,
+    });
+    const calendarFeed = createCalendarFeedHandler({ db, log });
+    const server = http.createServer((req, res) =>
+      isCalendarFeedRequest(req) ? calendarFeed(req, res) : rest(req, res),
     );
     server.on("clientError", (_error, socket) => {
       if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
