@@ -634,6 +634,7 @@ describe("answers", () => {
         lessons: [{ id: 7, day_of_week: 1 }],
         changes: [{ id: 3, note: null }],
         days: read,
+        messages: null,
       });
     },
   );

@@ -515,11 +515,20 @@ export class BackendClient {
    * it of those lessons and of the covers the teacher takes, each a row of
    * changesBetween's, and each of those dates: whether it is a school day, its
    * closure and week, and the ids of the lessons that run on it (`days`; null from a
-   * server that does not know the school year). */
-  async teacherWeek(username: string, from: string): Promise<TeacherWeekRows> {
+   * server that does not know the school year). With a device token of the teacher's,
+   * their messages of those days too (`messages`). */
+  async teacherWeek(
+    username: string,
+    from: string,
+    deviceToken?: string | null,
+  ): Promise<TeacherWeekRows> {
     const { body } = await this._exchange(
       `${this.restUrl}/rpc/teacher_week`,
-      this._postInit({ p_username: username, p_from: from }),
+      this._postInit({
+        p_username: username,
+        p_from: from,
+        ...tokenArgs(deviceToken),
+      }),
     );
     return teacherWeekFromJson(parseJson(body));
   }
@@ -1028,6 +1037,9 @@ export interface TeacherWeekRows {
   /** `{date, school_day, closure, week, lesson_ids}` of each date, as JSON (a row
    * holds no list); null when the server sent none. */
   readonly days: unknown[] | null;
+  /** The teacher's messages of those days, as JSON; null without a device token of
+   * theirs, or from a server that has none. */
+  readonly messages: unknown[] | null;
 }
 
 function teacherWeekFromJson(json: unknown): TeacherWeekRows {
@@ -1050,15 +1062,16 @@ function teacherWeekFromJson(json: unknown): TeacherWeekRows {
   return {
     lessons: rows("lessons"),
     changes: rows("changes"),
-    days: daysOf(answer.days),
+    days: listOf(answer.days, "days"),
+    messages: listOf(answer.messages, "messages"),
   };
 }
 
-function daysOf(json: unknown): unknown[] | null {
-  if (json === undefined) return null;
+function listOf(json: unknown, name: string): unknown[] | null {
+  if (json === undefined || (name === "messages" && json === null)) return null;
   if (!Array.isArray(json)) {
     throw new UnreadableAnswerError(
-      `The teacher's week answered days that are not a list: ${describeValue(json)}`,
+      `The teacher's week answered ${name} that are not a list: ${describeValue(json)}`,
     );
   }
   return json;
