@@ -145,7 +145,7 @@ describe("an event's title", () => {
       "P3 9B Physics (covered by Priya Nair)",
     ],
     [{ period_number: null, section: "", subject: "" }, "9"],
-  ] as [Partial<FeedEvent>, string][])("%o is %s", (changes, summary) => {
+  ] as [Partial<FeedEvent>, string][])("%j is %s", (changes, summary) => {
     expect(eventSummary({ ...lesson, ...changes })).toBe(summary);
   });
 });
@@ -184,15 +184,31 @@ describe("rpc/calendar_feed's answer", () => {
   });
 
   test.each([
-    [[], /something other than an object/],
-    [{ ...answer, time_zone: "Mars/Olympus" }, /time zone "Mars\/Olympus"/],
-    [{ ...answer, to: "25.04.2027" }, /dates "2027-03-01" to "25.04.2027"/],
-    [{ ...answer, events: null }, /events that are no list/],
-    [withEvent({ start_time: "8:00" }), /event 1's start_time "8:00"/],
-    [withEvent({ kind: "moved" }), /event 1's kind "moved"/],
-    [withEvent({ uid: "" }), /event 1's uid that is empty/],
-    [withEvent({ period_number: "3" }), /event 1's period_number/],
-  ])("is refused, naming what is wrong: %o", (given, message) => {
+    ["a list", [], /something other than an object/],
+    [
+      "an unknown zone",
+      { ...answer, time_zone: "Mars/Olympus" },
+      /time zone "Mars\/Olympus"/,
+    ],
+    [
+      "a date in another form",
+      { ...answer, to: "25.04.2027" },
+      /dates "2027-03-01" to "25.04.2027"/,
+    ],
+    ["no events", { ...answer, events: null }, /events that are no list/],
+    [
+      "a time without its zero",
+      withEvent({ start_time: "8:00" }),
+      /event 1's start_time "8:00"/,
+    ],
+    ["a kind unknown", withEvent({ kind: "moved" }), /event 1's kind "moved"/],
+    ["an empty uid", withEvent({ uid: "" }), /event 1's uid that is empty/],
+    [
+      "a period as text",
+      withEvent({ period_number: "3" }),
+      /event 1's period_number/,
+    ],
+  ])("is refused for %s, naming what is wrong", (_, given, message) => {
     expect(() => readFeed(given)).toThrow(message);
   });
 });
