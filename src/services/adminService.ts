@@ -27,6 +27,12 @@ import {
   type SchoolCalendar,
   schoolCalendarFromJson,
 } from "../models/schoolCalendar";
+import {
+  messagesFromJson,
+  type NewStaffMessage,
+  type StaffMessage,
+  staffMessageFromJson,
+} from "../models/staffMessage";
 import type { Credentials } from "../models/teacher";
 import {
   type NewTeacher,
@@ -238,6 +244,30 @@ export class AdminService {
       requestId,
     );
     return schoolCalendarFromJson(stored);
+  }
+
+  /** The office's messages, the newest first, each with its readers counted. */
+  async staffMessages(): Promise<StaffMessage[]> {
+    const json = await backend().staffMessages(this._admin());
+    return messagesFromJson(json, staffMessageFromJson);
+  }
+
+  /** Posts the message and pushes it to the phones of those it is for; answers it
+   * as stored. Sent with a request id, so a lost answer never posts it twice. */
+  async postStaffMessage(message: NewStaffMessage): Promise<StaffMessage> {
+    const admin = this._admin();
+    const stored = await sendWithRequestId("a posted message", (requestId) =>
+      backend().postStaffMessage(admin, message, { requestId }),
+    );
+    return staffMessageFromJson(stored);
+  }
+
+  /** Deletes the message for everybody; nothing happens to one already gone. */
+  async deleteStaffMessage(message: StaffMessage): Promise<void> {
+    const admin = this._admin();
+    await sendWithRequestId("a deleted message", (requestId) =>
+      backend().deleteStaffMessage(admin, message.id, { requestId }),
+    );
   }
 
   /** Every lesson; with onPage, told of them as each page comes. */

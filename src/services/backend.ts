@@ -18,6 +18,7 @@ import {
   type SchoolCalendar,
   schoolCalendarArgs,
 } from "../models/schoolCalendar";
+import type { NewStaffMessage } from "../models/staffMessage";
 import type { Credentials } from "../models/teacher";
 import type { NewTeacher } from "../models/teacherAccount";
 import type { NewTimetableChange } from "../models/timetableChange";
@@ -713,6 +714,110 @@ export class BackendClient {
       );
     }
     return unregistered;
+  }
+
+  /** Posts a message from the office to the accounts named (null: everybody), and
+   * queues a push to their phones. Refused: a title empty or over 100 characters, a
+   * body over 2,000, a date more than 400 days away (400 23514); a name no account
+   * has (409 23503). Resolves with the message as stored. */
+  postStaffMessage(
+    admin: Credentials,
+    message: NewStaffMessage,
+    { requestId }: RequestOptions = {},
+  ): Promise<unknown> {
+    return this._adminPost(
+      "rpc/post_staff_message",
+      admin,
+      {
+        p_title: message.title,
+        p_body: message.body,
+        p_for_date: message.forDate,
+        p_usernames: message.usernames,
+        ...requestArgs(requestId),
+      },
+      true,
+    );
+  }
+
+  /** Every message from the office, the newest first, with its readers counted. */
+  staffMessages(admin: Credentials): Promise<unknown> {
+    return this._adminPost("rpc/staff_messages", admin, {}, true);
+  }
+
+  /** Deletes a message; resolves with it, or null when it was gone. */
+  deleteStaffMessage(
+    admin: Credentials,
+    id: string,
+    { requestId }: RequestOptions = {},
+  ): Promise<unknown> {
+    return this._adminPost(
+      "rpc/delete_staff_message",
+      admin,
+      { p_id: id, ...requestArgs(requestId) },
+      true,
+    );
+  }
+
+  /** The messages of the teacher this device token is of, the newest first; a token
+   * that opens nothing is 403 42501. */
+  async myMessages(deviceToken: string): Promise<unknown> {
+    const { body } = await this._exchange(
+      `${this.restUrl}/rpc/my_messages`,
+      this._postInit({ p_device_token: deviceToken }),
+    );
+    return parseJson(body);
+  }
+
+  /** Marks the message read; resolves with whether the teacher had it. */
+  async markMessageRead(deviceToken: string, id: string): Promise<boolean> {
+    const read = await this._answerMember(
+      "rpc/mark_message_read",
+      { p_device_token: deviceToken, p_id: id },
+      "read",
+    );
+    if (typeof read !== "boolean") {
+      throw new BackendAnswerError(
+        "Marking a message read answered without saying whether it is read",
+      );
+    }
+    return read;
+  }
+
+  /** A new calendar address's token for the teacher; the one before it ends. */
+  async createCalendarFeed(deviceToken: string): Promise<string> {
+    const token = await this._answerMember(
+      "rpc/create_calendar_feed",
+      { p_device_token: deviceToken },
+      "feed_token",
+    );
+    // Never quoted in the error: it opens the teacher's calendar.
+    if (typeof token !== "string" || !/^[A-Za-z0-9_-]+$/.test(token)) {
+      throw new BackendAnswerError(
+        "Making a calendar address answered without its token",
+      );
+    }
+    return token;
+  }
+
+  /** Ends the teacher's calendar address; resolves with whether there was one. */
+  async revokeCalendarFeed(deviceToken: string): Promise<boolean> {
+    const revoked = await this._answerMember(
+      "rpc/revoke_calendar_feed",
+      { p_device_token: deviceToken },
+      "revoked",
+    );
+    if (typeof revoked !== "boolean") {
+      throw new BackendAnswerError(
+        "Stopping the calendar address answered without saying whether it stopped",
+      );
+    }
+    return revoked;
+  }
+
+  /** The address a calendar app subscribes to, served by the calendar-feed function. */
+  calendarFeedUrl(feedToken: string): string {
+    const base = this.restUrl.replace(/\/rest\/v1$/, "");
+    return `${base}/functions/v1/calendar-feed?token=${encodeURIComponent(feedToken)}`;
   }
 
   private _headers(): Record<string, string> {
