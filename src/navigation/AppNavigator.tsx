@@ -33,6 +33,8 @@ export type RootStackParamList = {
   SchoolCalendarPage: undefined;
   ImportStaffPage: undefined;
   CoverPage: undefined;
+  StaffMessagesPage: undefined;
+  MyMessagesPage: undefined;
 };
 
 // Declared globally, so screens type their props (screenProps.ts) without importing this file.
@@ -47,6 +49,8 @@ declare global {
 // printouts), load when one of them is first shown: on the web as a chunk of their own,
 // which the login screen never waits for.
 const adminPages = chunk(() => import("./adminPages"));
+// A teacher's messages, opened now and then from the day view: not in the first chunk.
+const messagesPage = chunk(() => import("../screens/MyMessagesPage"));
 const pages = {
   AdminHomeScreen: lazyPage(adminPages, (page) => page.AdminHomeScreen),
   BellSchedulePage: lazyPage(adminPages, (page) => page.BellSchedulePage),
@@ -56,6 +60,8 @@ const pages = {
   ManageTeachersPage: lazyPage(adminPages, (page) => page.ManageTeachersPage),
   ManageTimetablePage: lazyPage(adminPages, (page) => page.ManageTimetablePage),
   SchoolCalendarPage: lazyPage(adminPages, (page) => page.SchoolCalendarPage),
+  StaffMessagesPage: lazyPage(adminPages, (page) => page.StaffMessagesPage),
+  MyMessagesPage: lazyPage(messagesPage, (page) => page.MyMessagesPage),
   /* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
      first require: the two pages that can open the app are in its first chunk, but run
      only when shown. */
@@ -234,6 +240,16 @@ export function AppNavigator({ dark }: { dark: boolean }) {
           name="CoverPage"
           getComponent={pages.CoverPage}
           options={{ ...PAGE_HEADER, title: "Cover & cancellations" }}
+        />
+        <Stack.Screen
+          name="StaffMessagesPage"
+          getComponent={pages.StaffMessagesPage}
+          options={{ ...PAGE_HEADER, title: "Messages" }}
+        />
+        <Stack.Screen
+          name="MyMessagesPage"
+          getComponent={pages.MyMessagesPage}
+          options={{ ...PAGE_HEADER, title: "Messages" }}
         />
       </Stack.Navigator>
     </NavigationContainer>

@@ -8,3 +8,4 @@ export { ImportTimetablePage } from "../screens/ImportTimetablePage";
 export { ManageTeachersPage } from "../screens/ManageTeachersPage";
 export { ManageTimetablePage } from "../screens/ManageTimetablePage";
 export { SchoolCalendarPage } from "../screens/SchoolCalendarPage";
+export { StaffMessagesPage } from "../screens/StaffMessagesPage";

@@ -93,6 +93,11 @@ describe("the pages' addresses", () => {
       ["AdminHomeScreen", "SchoolCalendarPage"],
     ],
     ["CoverPage", "/admin/cover", ["AdminHomeScreen", "CoverPage"]],
+    [
+      "StaffMessagesPage",
+      "/admin/messages",
+      ["AdminHomeScreen", "StaffMessagesPage"],
+    ],
   ])(
     "open %s at %s for an administrator, over the pages that lead to it",
     async (page, path, pages) => {
@@ -111,6 +116,13 @@ describe("the pages' addresses", () => {
       teacher.navigation.reset({ index: 0, routes: [{ name: "LoginScreen" }] }),
     );
     expect(teacher.address()).toBe("/");
+  });
+
+  it("open a teacher's messages at /messages, over the day view", async () => {
+    const { stack, address } = openAt("bellvane://messages", TEACHER);
+    expect(await screen.findByText("page MyMessagesPage")).toBeOnTheScreen();
+    expect(stack()).toEqual(["TeacherHomeScreen", "MyMessagesPage"]);
+    expect(address()).toBe("/messages");
   });
 
   it("carry nothing but the page, whatever was typed after it", async () => {
@@ -139,6 +151,9 @@ describe("an address typed in without the rights to its page", () => {
     ["admin/timetable/import", "a teacher", "TeacherHomeScreen"],
     ["", "a teacher", "TeacherHomeScreen"],
     ["today", "an administrator", "AdminHomeScreen"],
+    ["messages", "nobody", "LoginScreen"],
+    ["messages", "an administrator", "AdminHomeScreen"],
+    ["admin/messages", "a teacher", "TeacherHomeScreen"],
   ])("/%s, for %s, lands on %s alone", async (path, who, landing) => {
     const { stack } = openAt(`bellvane://${path}`, WHO[who]);
     expect(await screen.findByText(`page ${landing}`)).toBeOnTheScreen();

@@ -20,12 +20,15 @@ export const PAGE_PATHS: Readonly<Record<Page, string>> = {
   SchoolCalendarPage: "admin/calendar",
   ImportStaffPage: "admin/teachers/import",
   CoverPage: "admin/cover",
+  StaffMessagesPage: "admin/messages",
+  MyMessagesPage: "messages",
 };
 
 /** Whether `who` (null: nobody signed in) may see `page`. */
 export function mayOpen(page: Page, who: Teacher | null): boolean {
   if (page === "LoginScreen") return true;
-  if (page === "TeacherHomeScreen") return who !== null && !who.isAdmin;
+  if (page === "TeacherHomeScreen" || page === "MyMessagesPage")
+    return who !== null && !who.isAdmin;
   return who?.isAdmin === true;
 }
 

@@ -20,6 +20,7 @@ const TILES = [
     "Cover & cancellations",
     "Cover absent teachers and\ncancel lessons for a day.",
   ],
+  ["Messages", "Tell the staff what they\nneed to know."],
 ] as const;
 
 const initialWindow = Dimensions.get("window");
@@ -53,6 +54,9 @@ function renderHome(teacher = offlineAdminTeacher("admin", "2718")) {
       </TestStack.Screen>
       <TestStack.Screen name="CoverPage">
         {() => <Text>cover page</Text>}
+      </TestStack.Screen>
+      <TestStack.Screen name="StaffMessagesPage">
+        {() => <Text>messages page</Text>}
       </TestStack.Screen>
     </>,
     { insets: { top: 24 }, auth },
@@ -104,6 +108,7 @@ describe("AdminHomeScreen", () => {
       ["Manage Timetable", false],
       ["School calendar", false],
       ["Cover & cancellations", false],
+      ["Messages", false],
     ]);
   });
 
@@ -124,14 +129,16 @@ describe("AdminHomeScreen", () => {
     ["Manage Timetable"],
     ["School calendar"],
     ["Cover & cancellations"],
+    ["Messages"],
   ];
   const TWO_COLUMNS = [
     ["Manage Teachers", "Manage Timetable"],
     ["School calendar", "Cover & cancellations"],
+    ["Messages"],
   ];
   const THREE_COLUMNS = [
     ["Manage Teachers", "Manage Timetable", "School calendar"],
-    ["Cover & cancellations"],
+    ["Cover & cancellations", "Messages"],
   ];
   it.each([
     [360, 1, 1, ONE_COLUMN],
@@ -156,7 +163,7 @@ describe("AdminHomeScreen", () => {
     renderHome();
     expect(gridRows()).toHaveLength(2);
     setWidth(360);
-    expect(gridRows()).toHaveLength(4);
+    expect(gridRows()).toHaveLength(5);
   });
 
   it.each([
@@ -164,6 +171,7 @@ describe("AdminHomeScreen", () => {
     ["Manage Timetable", "ManageTimetablePage", "timetable page"],
     ["School calendar", "SchoolCalendarPage", "calendar page"],
     ["Cover & cancellations", "CoverPage", "cover page"],
+    ["Messages", "StaffMessagesPage", "messages page"],
   ])("pushes a page from %s; back returns", (tile, route, shown) => {
     const navigation = renderHome();
     fireEvent.press(screen.getByLabelText(tile));

@@ -35,7 +35,8 @@ const TILES: readonly {
     | "ManageTeachersPage"
     | "ManageTimetablePage"
     | "SchoolCalendarPage"
-    | "CoverPage";
+    | "CoverPage"
+    | "StaffMessagesPage";
 }[] = [
   {
     icon: "account-group-outline",
@@ -64,6 +65,13 @@ const TILES: readonly {
     subtitle: "Cover absent teachers and\ncancel lessons for a day.",
     color: TILE_COLORS.teal,
     page: "CoverPage",
+  },
+  {
+    icon: "message",
+    title: "Messages",
+    subtitle: "Tell the staff what they\nneed to know.",
+    color: TILE_COLORS.blue,
+    page: "StaffMessagesPage",
   },
 ];
 
