@@ -49,6 +49,12 @@ export function daysAfter(text: string, days: number): string {
   return utcDateText(at);
 }
 
+/** How many days `to` lies after `from`: 1 for the next day, negative for one before. */
+export function daysBetween(from: string, to: string): number {
+  // Whole days: the midnights are UTC ones, each day 24 hours long.
+  return (utcMidnight(to).getTime() - utcMidnight(from).getTime()) / 86_400_000;
+}
+
 /** The ISO weekday of a date: 1 for Monday through 7 for Sunday. */
 export function isoWeekdayOf(text: string): number {
   const day = utcMidnight(text).getUTCDay();
@@ -84,4 +90,12 @@ export function monthInWords(year: number, month: number): string {
 export function dateInWords(text: string): string {
   const at = utcMidnight(text);
   return `${weekdayLabel(isoWeekdayOf(text))}, ${at.getUTCDate()} ${monthInWords(at.getUTCFullYear(), at.getUTCMonth() + 1)}`;
+}
+
+/** A date short and in capitals, as the day view's strip names it: "FRI 9 JAN". */
+export function shortDateInCapitals(text: string): string {
+  const at = utcMidnight(text);
+  const weekday = weekdayLabel(isoWeekdayOf(text)) ?? "";
+  const month = MONTHS[at.getUTCMonth()];
+  return `${weekday.slice(0, 3)} ${at.getUTCDate()} ${month.slice(0, 3)}`.toUpperCase();
 }
