@@ -1,4 +1,9 @@
-import { type DayLesson, dayOf, lessonsOfDate } from "../models/daySchedule";
+import {
+  type DayLesson,
+  dayOf,
+  lessonsOfDate,
+  type TeacherWeek,
+} from "../models/daySchedule";
 import { type SchoolDay, schoolDaysFromJson } from "../models/schoolDay";
 import { timetableChangeFromRow } from "../models/timetableChange";
 import { timetableEntryFromRow } from "../models/timetableEntry";
@@ -10,6 +15,11 @@ import { type FetchedWeek, fetchWeek, keepWeek } from "./weekSchedule";
 
 /** What the day view shows after a load. */
 export interface TodaySchedule {
+  /** Today ("YYYY-MM-DD") on the clock the load read. */
+  readonly date: string;
+  /** The week the lessons come from (fetched now, or the kept copy), for the days after
+   * today; null when nothing could be loaded. */
+  readonly week: TeacherWeek | null;
   /** Today's lessons and covers, each with how it stands today, highest period first. */
   readonly lessons: readonly DayLesson[];
   /** What the school year makes of today (school day, closure, week); null when the
@@ -114,6 +124,8 @@ export async function loadTodaySchedule(
     if (kept) {
       await view.show({
         ...CURRENT,
+        date: today,
+        week: kept,
         lessons: lessonsOfDate(kept, today),
         day: dayOf(kept, today),
         offlineSince: kept.fetchedAt,
@@ -121,6 +133,8 @@ export async function loadTodaySchedule(
     } else {
       await view.show({
         ...CURRENT,
+        date: today,
+        week: null,
         lessons: [],
         failure: isUnreachable(error) ? "unreachable" : "unreadable",
       });
@@ -133,7 +147,8 @@ export async function loadTodaySchedule(
   debugLog(
     `Loaded ${lessons.length} timetable rows for ${username} / day_of_week=${reading.weekday}`,
   );
-  await view.show({ ...CURRENT, lessons, day });
+  const current = { ...CURRENT, date: today, week, lessons, day };
+  await view.show(current);
   if (!view.isOpen()) return;
   // The lessons shown are current all the same; the next load keeps them again.
   await keepWeek(week).catch((error: unknown) =>
@@ -144,6 +159,6 @@ export async function loadTodaySchedule(
   } catch (error) {
     if (!view.isOpen()) return;
     debugLog(`Error loading timetable: ${describeFailure(error)}`);
-    await view.show({ ...CURRENT, lessons, day, remindersFailed: true });
+    await view.show({ ...current, remindersFailed: true });
   }
 }
