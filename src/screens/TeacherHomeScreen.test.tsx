@@ -201,6 +201,29 @@ function requestedIds(): string[] {
   return device.accepted.map((request) => request.identifier);
 }
 
+function press(name: "Previous day" | "Next day") {
+  fireEvent.press(screen.getByRole("button", { name }));
+}
+
+/** What the strip names the day shown, its prompt left out. */
+function stripName(): string {
+  const [feed] = screen.getAllByText(/SIGNAL FEED/, {
+    ...exact,
+    includeHiddenElements: true,
+  });
+  return [feed.props.children]
+    .flat()
+    .filter((part) => typeof part === "string")
+    .join("");
+}
+
+/** Which of the steps to another day can be taken. */
+function steps(): { back: boolean; on: boolean } {
+  const enabled = (name: string) =>
+    !screen.getByRole("button", { name }).props.accessibilityState?.disabled;
+  return { back: enabled("Previous day"), on: enabled("Next day") };
+}
+
 /**
  * Notes each call of the given device functions from now on, named with its first
  * argument when that is a text (a storage key, a task), and whether a card was drawn by
@@ -907,6 +930,360 @@ describe("today's changes", () => {
   });
 });
 
+describe("the days ahead", () => {
+  // The device's today is Wednesday 2026-06-17: the view steps from it to Tuesday the 23rd.
+  const TOMORROW = "2026-06-18";
+  const announced = () =>
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls;
+
+  beforeEach(() =>
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear(),
+  );
+
+  it("step to tomorrow's lessons, a cancellation and a cover marked, and back, with nothing fetched nor reminded again", async () => {
+    await addAccount(server, {
+      username: "dora",
+      pin: "1234",
+      fullName: "Dora Lane",
+    });
+    const [, , tomorrows] = await addDay("ahead1", [
+      { period_number: 1 },
+      {
+        period_number: 1,
+        day_of_week: 4,
+        subject: "Biology",
+        start_time: "08:10",
+        end_time: "08:55",
+      },
+      {
+        period_number: 2,
+        day_of_week: 4,
+        subject: "Chemistry",
+        start_time: "09:00",
+        end_time: "09:45",
+      },
+    ]);
+    const [doras] = await addDay("dora", [
+      {
+        period_number: 3,
+        day_of_week: 4,
+        class_name: "12",
+        section: "C",
+        subject: "Drama",
+        room_number: "Studio",
+        start_time: "10:00",
+        end_time: "10:45",
+      },
+    ]);
+    await addChange(server, {
+      change_date: TOMORROW,
+      timetable_id: tomorrows,
+      note: "Class trip",
+    });
+    await addChange(server, {
+      change_date: TOMORROW,
+      timetable_id: doras,
+      cover_teacher_username: "ahead1",
+      room_number: "Hall",
+    });
+    showDay(teacher("ahead1"));
+    await settle();
+    const today = [
+      "P01",
+      "10-A",
+      "SUBJ  :: Physics",
+      "ROOM  :: 12",
+      "TIME  :: 09:00 → 09:45",
+    ];
+    expect(cards()).toEqual([today]);
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    expect(steps()).toEqual({ back: false, on: true });
+    const reminders = pendingAt();
+    record.clear();
+    device.accepted = [];
+    announced().length = 0;
+
+    press("Next day");
+    expect(stripName()).toBe("SIGNAL FEED :: TOMORROW");
+    expect(cards()).toEqual([
+      [
+        "P03",
+        "12-C",
+        "COVER :: for Dora Lane",
+        "SUBJ  :: Drama",
+        "ROOM  :: Hall",
+        "TIME  :: 10:00 → 10:45",
+      ],
+      [
+        "P02",
+        "10-A",
+        "CANCELLED",
+        "SUBJ  :: Chemistry",
+        "ROOM  :: 12",
+        "TIME  :: 09:00 → 09:45",
+        "NOTE  :: Class trip",
+      ],
+      [
+        "P01",
+        "10-A",
+        "SUBJ  :: Biology",
+        "ROOM  :: 12",
+        "TIME  :: 08:10 → 08:55",
+      ],
+    ]);
+    expect(steps()).toEqual({ back: true, on: true });
+    expect(
+      screen.getByRole("heading", {
+        name: "Bellvane Teacher, tomorrow's lessons",
+      }),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText("Tomorrow's lessons")).toBeOnTheScreen();
+    expect(announced()).toEqual([
+      ["Tomorrow, Thursday, 18 June 2026. 3 lessons."],
+    ]);
+    // The strip's time is the load's, not the step's.
+    expect(screen.getByText("2026-06-17 08:00:00", exact)).toBeOnTheScreen();
+
+    press("Previous day");
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    expect(cards()).toEqual([today]);
+    expect(steps()).toEqual({ back: false, on: true });
+    expect(announced().at(-1)).toEqual([
+      "Today, Wednesday, 17 June 2026. 1 lesson.",
+    ]);
+    await settle();
+    expect(record.sent).toEqual([]);
+    expect(device.accepted).toEqual([]);
+    expect(pendingAt()).toEqual(reminders);
+  });
+
+  it("run from today to six days on, the steps disabled at both ends and before the first load", async () => {
+    await addDay("ahead2", [
+      { period_number: 1 },
+      { period_number: 2, day_of_week: 2, subject: "Art" },
+    ]);
+    showDay(teacher("ahead2"));
+    expect(spinner()).toBeOnTheScreen();
+    expect(steps()).toEqual({ back: false, on: false });
+    await settle();
+
+    const seen = [];
+    for (let step = 0; step < 7; step++) {
+      seen.push([stripName(), cards().map(([period]) => period), steps()]);
+      press("Next day");
+    }
+    const shut = { back: true, on: false };
+    const open = { back: true, on: true };
+    expect(seen).toEqual([
+      ["TODAY'S SIGNAL FEED", ["P01"], { back: false, on: true }],
+      ["SIGNAL FEED :: TOMORROW", [], open],
+      ["SIGNAL FEED :: FRI 19 JUN", [], open],
+      ["SIGNAL FEED :: SAT 20 JUN", [], open],
+      ["SIGNAL FEED :: SUN 21 JUN", [], open],
+      ["SIGNAL FEED :: MON 22 JUN", [], open],
+      // Next Wednesday is the week's eighth day, for the reminders only.
+      ["SIGNAL FEED :: TUE 23 JUN", ["P02"], shut],
+    ]);
+    // The last press found the step disabled: the day stays.
+    expect(stripName()).toBe("SIGNAL FEED :: TUE 23 JUN");
+    expect(announced()).toHaveLength(6);
+
+    press("Previous day");
+    expect(stripName()).toBe("SIGNAL FEED :: MON 22 JUN");
+    expect(screen.getByText("NO ACTIVE PERIODS", exact)).toBeOnTheScreen();
+    expect(
+      screen.getByText("system@bellvane:~$ no lessons on this day", exact),
+    ).toBeOnTheScreen();
+    expect(announced().at(-1)).toEqual([
+      "Monday, 22 June 2026. No lessons on this day.",
+    ]);
+    for (let step = 0; step < 6; step++) press("Previous day");
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    expect(steps()).toEqual({ back: false, on: true });
+  });
+
+  /**
+   * A finger drawn across the day by dx and dy in six moves, as the responder system
+   * reports it to the view that takes sideways swipes: asked at each move until it takes
+   * the touch, then told of the moves and the release.
+   */
+  function swipe(dx: number, dy: number) {
+    const [area] = screen.UNSAFE_root.findAll(
+      (node: { type: unknown; props: Record<string, unknown> }) =>
+        typeof node.type === "string" &&
+        typeof node.props.onMoveShouldSetResponderCapture === "function",
+    );
+    const track = {
+      touchActive: true,
+      startPageX: 200,
+      startPageY: 400,
+      startTimeStamp: 1,
+      currentPageX: 200,
+      currentPageY: 400,
+      currentTimeStamp: 1,
+      previousPageX: 200,
+      previousPageY: 400,
+      previousTimeStamp: 1,
+    };
+    const touchHistory = {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: 1,
+      touchBank: [track],
+    };
+    const event = () => ({ touchHistory, nativeEvent: { touches: [track] } });
+    const handle = (name: string) =>
+      act(() => area.props[name](event()) as unknown);
+    handle("onStartShouldSetResponderCapture");
+    let taken = false;
+    for (let move = 1; move <= 6; move++) {
+      Object.assign(track, {
+        previousPageX: track.currentPageX,
+        previousPageY: track.currentPageY,
+        previousTimeStamp: track.currentTimeStamp,
+        currentPageX: 200 + (dx * move) / 6,
+        currentPageY: 400 + (dy * move) / 6,
+        currentTimeStamp: move + 1,
+      });
+      touchHistory.mostRecentTimeStamp = move + 1;
+      if (taken) handle("onResponderMove");
+      else if (area.props.onMoveShouldSetResponderCapture(event())) {
+        taken = true;
+        handle("onResponderGrant");
+      }
+    }
+    track.touchActive = false;
+    touchHistory.numberActiveTouches = 0;
+    if (taken) handle("onResponderRelease");
+  }
+
+  it("turn on a sideways swipe, to the left for the next day, and not on a short or a steep one", async () => {
+    await addDay("ahead3", [
+      { period_number: 1 },
+      { period_number: 2, day_of_week: 4 },
+    ]);
+    showDay(teacher("ahead3"));
+    await settle();
+
+    swipe(-120, 10);
+    expect(stripName()).toBe("SIGNAL FEED :: TOMORROW");
+    expect(cards().map(([period]) => period)).toEqual(["P02"]);
+    swipe(-30, 0);
+    swipe(-120, 200);
+    expect(stripName()).toBe("SIGNAL FEED :: TOMORROW");
+    swipe(150, -20);
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    // Not before today.
+    swipe(150, 0);
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    expect(announced()).toEqual([
+      ["Tomorrow, Thursday, 18 June 2026. 1 lesson."],
+      ["Today, Wednesday, 17 June 2026. 1 lesson."],
+    ]);
+  });
+
+  it("keep the day chosen through a reload, and follow today once the date has moved past it", async () => {
+    await addDay("ahead4", [
+      { period_number: 1 },
+      { period_number: 2, day_of_week: 4 },
+      { period_number: 3, day_of_week: 5 },
+    ]);
+    showDay(teacher("ahead4"));
+    await settle();
+    press("Next day");
+    expect(cards().map(([period]) => period)).toEqual(["P02"]);
+
+    // Pulled down, the list loads today's week again, and tomorrow stays in view.
+    record.clear();
+    act(() => {
+      void screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await settle();
+    expect(record.sent.map(({ path }) => path)).toEqual(["rpc/teacher_week"]);
+    expect(stripName()).toBe("SIGNAL FEED :: TOMORROW");
+    expect(cards().map(([period]) => period)).toEqual(["P02"]);
+
+    // Thursday morning: the day chosen is now today.
+    jest.setSystemTime(new Date(2026, 5, 18, 8, 0, 0));
+    fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+    await settle();
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    expect(cards().map(([period]) => period)).toEqual(["P02"]);
+    expect(steps()).toEqual({ back: false, on: true });
+
+    // Friday chosen, and the load on Saturday: back to today.
+    press("Next day");
+    expect(cards().map(([period]) => period)).toEqual(["P03"]);
+    jest.setSystemTime(new Date(2026, 5, 20, 8, 0, 0));
+    fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+    await settle();
+    expect(stripName()).toBe("TODAY'S SIGNAL FEED");
+    expect(screen.getByText("NO ACTIVE PERIODS", exact)).toBeOnTheScreen();
+    expect(steps()).toEqual({ back: false, on: true });
+  });
+
+  it("offline, step through the kept week, and say of a day past it that it is not saved", async () => {
+    const [, monday] = await addDay("ahead5", [
+      { period_number: 1, day_of_week: 6, subject: "Art" },
+      { period_number: 2, day_of_week: 1 },
+      { period_number: 3, day_of_week: 3, subject: "Maths" },
+      { period_number: 4, day_of_week: 4, subject: "Drama" },
+    ]);
+    await addChange(server, {
+      change_date: "2026-06-22",
+      timetable_id: monday,
+    });
+    // Kept on Wednesday the 17th, with its days to the 24th.
+    showDay(teacher("ahead5"));
+    await settle();
+
+    // Saturday, with no network.
+    jest.setSystemTime(new Date(2026, 5, 20, 9, 0, 0));
+    record.answerNextWithPage("rpc/teacher_week", "<html>Wi-Fi</html>");
+    fireEvent.press(screen.getByRole("button", { name: "Refresh" }));
+    await settle();
+    record.clear();
+    announced().length = 0;
+    const offline = "OFFLINE :: last updated 2026-06-17 08:00:00";
+
+    const seen = [];
+    for (let step = 0; step < 7; step++) {
+      seen.push([
+        stripName(),
+        cards().map((lines) => lines.slice(0, 3).join(" ")),
+        screen.queryByText(offline, exact) !== null,
+      ]);
+      press("Next day");
+    }
+    expect(seen).toEqual([
+      ["TODAY'S SIGNAL FEED", ["P01 10-A SUBJ  :: Art"], true],
+      ["SIGNAL FEED :: TOMORROW", [], true],
+      // The cancellation the copy kept.
+      ["SIGNAL FEED :: MON 22 JUN", ["P02 10-A CANCELLED"], true],
+      ["SIGNAL FEED :: TUE 23 JUN", [], true],
+      ["SIGNAL FEED :: WED 24 JUN", ["P03 10-A SUBJ  :: Maths"], true],
+      // Past the copy: Thursday's lesson is not shown, since its changes are unknown.
+      ["SIGNAL FEED :: THU 25 JUN", [], true],
+      ["SIGNAL FEED :: FRI 26 JUN", [], true],
+    ]);
+    expect(steps()).toEqual({ back: true, on: false });
+    expect(screen.getByText("NOT SAVED OFFLINE", exact)).toBeOnTheScreen();
+    expect(
+      screen.getByText("system@bellvane:~$ saved days end WED 24 JUN", exact),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText("NO ACTIVE PERIODS")).toBeNull();
+    expect(announced().slice(-2)).toEqual([
+      [
+        "Thursday, 25 June 2026. Not saved offline: the saved days end Wednesday, 24 June 2026.",
+      ],
+      [
+        "Friday, 26 June 2026. Not saved offline: the saved days end Wednesday, 24 June 2026.",
+      ],
+    ]);
+    expect(record.sent).toEqual([]);
+  });
+});
+
 describe("the school year", () => {
   // The device's today is Wednesday 2026-06-17; its week (from Monday 2026-06-15) is B
   // of a rotation that began with week A on 2026-06-08.
@@ -1067,6 +1444,60 @@ describe("the school year", () => {
     await reloadOffline();
     expect(screen.getByText("WEEK B", exact)).toBeOnTheScreen();
     expect(cards()).toEqual(shown);
+  });
+
+  it("on days ahead says which have no school, by a closure or outside term, and names each one's rotation week", async () => {
+    const announced = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    await addDay("year-ahead", [
+      { period_number: 1, day_of_week: 4 },
+      { period_number: 2, day_of_week: 5 },
+      { period_number: 3, day_of_week: 1 },
+    ]);
+    await setCalendar({
+      terms: [
+        { name: "Summer", first_day: "2026-04-13", last_day: "2026-06-21" },
+      ],
+      closures: [
+        { name: "Half term", first_day: "2026-06-19", last_day: "2026-06-19" },
+      ],
+      rotation: AB,
+    });
+    showDay(teacher("year-ahead"));
+    await settle();
+    announced.mockClear();
+
+    const states = [
+      "NO SCHOOL :: Half term",
+      "OUTSIDE TERM",
+      "NO ACTIVE PERIODS",
+    ];
+    const seen = [];
+    for (let step = 0; step < 6; step++) {
+      seen.push([
+        stripName(),
+        screen.queryByText(/^WEEK /)?.props.children ?? "",
+        cards().map(([period]) => period),
+        states.filter((text) => screen.queryByText(text, exact)),
+      ]);
+      press("Next day");
+    }
+    expect(seen).toEqual([
+      ["TODAY'S SIGNAL FEED", "WEEK B", [], ["NO ACTIVE PERIODS"]],
+      ["SIGNAL FEED :: TOMORROW", "WEEK B", ["P01"], []],
+      // A closure in term keeps its week.
+      ["SIGNAL FEED :: FRI 19 JUN", "WEEK B", [], ["NO SCHOOL :: Half term"]],
+      ["SIGNAL FEED :: SAT 20 JUN", "WEEK B", [], ["NO ACTIVE PERIODS"]],
+      ["SIGNAL FEED :: SUN 21 JUN", "WEEK B", [], ["NO ACTIVE PERIODS"]],
+      // Monday's lesson, after the term's end.
+      ["SIGNAL FEED :: MON 22 JUN", "", [], ["OUTSIDE TERM"]],
+    ]);
+    expect(screen.queryByText(/NO SCHOOL TODAY/)).toBeNull();
+    expect(announced.mock.calls.slice(1, 2)).toEqual([
+      ["Friday, 19 June 2026. No school: Half term."],
+    ]);
+    expect(announced.mock.calls.at(-2)).toEqual([
+      "Monday, 22 June 2026. Outside term.",
+    ]);
   });
 
   it("on a school day in term without a rotation shows no week", async () => {
@@ -1358,6 +1789,8 @@ describe("when the backend has stopped", () => {
       screen.getByText("system@bellvane:~$ can't reach the school's server"),
     ).toBeOnTheScreen();
     expect(screen.queryByText("NO ACTIVE PERIODS")).toBeNull();
+    // No week to step through.
+    expect(steps()).toEqual({ back: false, on: false });
     fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     await settle();
     expect(log.lines).toEqual([

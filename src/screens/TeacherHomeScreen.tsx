@@ -12,12 +12,24 @@ import {
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { useAppObject, useWatchedAppObject } from "../app/appObjects";
+import { DayStepper } from "../components/DayStepper";
+import { useDaySwipe } from "../components/daySwipe";
 import { PeriodCard } from "../components/PeriodCard";
 import { useDrawn } from "../hooks/useDrawn";
 import { useForeground } from "../hooks/useForeground";
 import { useMounted } from "../hooks/useMounted";
 import { useWeekPushed } from "../hooks/usePushes";
+import { dateInWords } from "../models/calendarDate";
 import type { DayLesson } from "../models/daySchedule";
+import {
+  dayName,
+  isShownDay,
+  lessonsOfDayLabel,
+  type ShownDay,
+  shownDayOf,
+  spokenDayName,
+  stepDay,
+} from "../models/daysAhead";
 import { localStamp } from "../models/timeText";
 import type { ScreenProps } from "../navigation/screenProps";
 import { AuthService } from "../services/authService";
@@ -30,14 +42,18 @@ import { announce } from "../services/announce";
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
 import { TEXT_SCALE } from "../theme/textScale";
 
-interface DayState extends Omit<TodaySchedule, "lessons"> {
+interface DayState extends Omit<TodaySchedule, "lessons" | "date"> {
   readonly entries: readonly DayLesson[];
   readonly loading: boolean;
+  /** Today as the last load read it; null until one has shown. */
+  readonly today: string | null;
 }
 
 const FIRST_STATE: DayState = {
   entries: [],
   day: null,
+  week: null,
+  today: null,
   loading: true,
   offlineSince: null,
   failure: null,
@@ -56,18 +72,54 @@ function Prompt({ children }: { children: string }) {
 
 const SHELL = "system@bellvane:~$ ";
 
-/** Today without school, when nothing else is shown: the closure's name, or null for a
+/** A day without school, when nothing else is shown: the closure's name, or null for a
  * date outside every term; undefined on a school day or with cards to show. */
-function noSchool({ day, entries }: DayState): string | null | undefined {
-  if (!day || day.schoolDay || entries.length > 0) return undefined;
+function noSchool({
+  day,
+  lessons,
+}: Pick<ShownDay, "day" | "lessons">): string | null | undefined {
+  if (!day || day.schoolDay || lessons.length > 0) return undefined;
   return day.closure;
+}
+
+/** The date the view shows: the one chosen, or today. */
+function shownDate(state: DayState, chosen: string | null): string | null {
+  return state.today === null ? null : (chosen ?? state.today);
+}
+
+/** A date of the loaded week as the view shows it: today as the load showed it. */
+function shownOf(state: DayState, date: string | null): ShownDay {
+  if (date === null || date === state.today || !state.week) {
+    return { lessons: state.entries, day: state.day, pastHeld: null };
+  }
+  return shownDayOf(state.week, date, state.offlineSince);
+}
+
+/** What a screen reader is told of a day stepped to: its name, then what it holds. */
+function spokenDay(date: string, today: string, shown: ShownDay): string {
+  const isToday = date === today;
+  const closure = noSchool(shown);
+  const count = shown.lessons.length;
+  const holds =
+    shown.pastHeld !== null
+      ? `Not saved offline: the saved days end ${dateInWords(shown.pastHeld)}.`
+      : count > 0
+        ? `${count} ${count === 1 ? "lesson" : "lessons"}.`
+        : closure === null
+          ? "Outside term."
+          : closure !== undefined
+            ? `${isToday ? "No school today" : "No school"}: ${closure}.`
+            : isToday
+              ? "No lessons today."
+              : "No lessons on this day.";
+  return `${spokenDayName(date, today)}. ${holds}`;
 }
 
 /** What a screen reader is told when a load ends badly or finds no school, in words
  * rather than a prompt. */
 function spokenOutcome(state: DayState) {
   const { failure, offlineSince, remindersFailed } = state;
-  const closure = noSchool(state);
+  const closure = noSchool({ day: state.day, lessons: state.entries });
   return [
     closure !== undefined &&
       (closure === null ? "Outside term." : `No school today: ${closure}.`),
@@ -91,6 +143,11 @@ export function TeacherHomeScreen({
   const insets = useSafeAreaInsets();
   const [day, setDay] = useState<DayState>(FIRST_STATE);
   const [pulling, setPulling] = useState(false);
+  // The date stepped to; null follows today, whatever date that is at the next load.
+  const [chosen, setChosen] = useState<string | null>(null);
+  // When the strip's time was read: at the start of each load, not at each step.
+  const [stampAt, setStampAt] = useState(Date.now);
+  const list = useRef<ScrollView>(null);
   const isOpen = useMounted();
   const drawn = useDrawn();
   // Said once when it changes, not again at every refresh that ends the same way.
@@ -102,12 +159,24 @@ export function TeacherHomeScreen({
     if (!teacher) return;
     // The first load finds the spinner up already: nothing to draw again.
     setDay((state) => (state.loading ? state : { ...state, loading: true }));
+    if (firstDrawn.current) setStampAt(Date.now());
     // A screen that has gone away takes no answer: no line, no list, no reminders.
     await loadTodaySchedule(teacher.username, {
       isOpen,
-      show: async ({ lessons, ...rest }) => {
-        const shown = { ...rest, entries: lessons, loading: false };
-        await drawn(() => setDay(shown));
+      show: async ({ lessons, date, ...rest }) => {
+        const shown = {
+          ...rest,
+          entries: lessons,
+          today: date,
+          loading: false,
+        };
+        await drawn(() => {
+          setDay(shown);
+          // A load is of today; the day chosen stays while the view still shows it.
+          setChosen((was) =>
+            rest.week && was !== null && isShownDay(was, date) ? was : null,
+          );
+        });
         if (!isOpen()) return;
         const outcome = spokenOutcome(shown);
         if (outcome !== lastSpoken.current) announce(outcome);
@@ -148,6 +217,28 @@ export function TeacherHomeScreen({
     if (isOpen()) setPulling(false);
   }
 
+  const date = shownDate(day, chosen);
+  const isToday = date === day.today;
+  const shown = shownOf(day, date);
+  const stepTo = (days: number) =>
+    date !== null && day.today !== null && day.week
+      ? stepDay(date, day.today, days)
+      : null;
+  const lessonsLabel =
+    date !== null && day.today !== null
+      ? lessonsOfDayLabel(date, day.today)
+      : "today's lessons";
+
+  function onStep(days: number) {
+    const next = stepTo(days);
+    if (next === null || day.today === null) return;
+    setChosen(next);
+    list.current?.scrollTo({ y: 0, animated: false });
+    announce(spokenDay(next, day.today, shownOf(day, next)));
+  }
+
+  const swipe = useDaySwipe(onStep);
+
   async function onSignOut() {
     await auth.signOut();
     navigation.reset({ index: 0, routes: [{ name: "LoginScreen" }] });
@@ -164,14 +255,15 @@ export function TeacherHomeScreen({
         />
       </View>
     );
-  } else if (day.entries.length > 0) {
+  } else if (shown.lessons.length > 0) {
     // A day's handful of cards, drawn in one pass: a virtualized list would measure each
     // and draw the list again before the teacher sees it settle.
     body = (
       <ScrollView
+        ref={list}
         // The cards take no focus; the list does, so that keys can scroll it.
         tabIndex={0}
-        aria-label="Today's lessons"
+        aria-label={lessonsLabel[0].toUpperCase() + lessonsLabel.slice(1)}
         contentContainerStyle={[
           styles.list,
           // Clear of the gesture bar, which Android 15 draws over the app.
@@ -188,7 +280,7 @@ export function TeacherHomeScreen({
           />
         }
       >
-        {day.entries.map((lesson, index) => (
+        {shown.lessons.map((lesson, index) => (
           <PeriodCard
             key={`${index}:${lesson.entry.periodNumber}:${lesson.state}`}
             lesson={lesson}
@@ -219,8 +311,23 @@ export function TeacherHomeScreen({
         </Pressable>
       </View>
     );
-  } else if (noSchool(day) !== undefined) {
-    const closure = noSchool(day);
+  } else if (shown.pastHeld !== null && day.today !== null) {
+    body = (
+      <View style={styles.centre}>
+        <MaterialCommunityIcons
+          name="history"
+          size={64}
+          color={DAY_VIEW_COLORS.magenta}
+        />
+        <Text style={styles.emptyTitle}>NOT SAVED OFFLINE</Text>
+        <Text style={styles.emptyText}>
+          <Prompt>{SHELL}</Prompt>
+          {`saved days end ${dayName(shown.pastHeld, day.today)}`}
+        </Text>
+      </View>
+    );
+  } else if (noSchool(shown) !== undefined) {
+    const closure = noSchool(shown);
     body = (
       <View style={styles.centre}>
         <MaterialCommunityIcons
@@ -230,7 +337,7 @@ export function TeacherHomeScreen({
         />
         {closure !== null ? (
           <Text style={styles.emptyTitle}>
-            NO SCHOOL TODAY
+            {isToday ? "NO SCHOOL TODAY" : "NO SCHOOL"}
             {/* Style, not words: a screen reader skips the separator. */}
             <Text aria-hidden>{" :: "}</Text>
             {closure}
@@ -251,7 +358,7 @@ export function TeacherHomeScreen({
         <Text style={styles.emptyTitle}>NO ACTIVE PERIODS</Text>
         <Text style={styles.emptyText}>
           <Prompt>{SHELL}</Prompt>
-          schedule feed is empty
+          {isToday ? "schedule feed is empty" : "no lessons on this day"}
         </Text>
       </View>
     );
@@ -264,7 +371,7 @@ export function TeacherHomeScreen({
           <Text
             role="heading"
             aria-level={1}
-            accessibilityLabel="Bellvane Teacher, today's lessons"
+            accessibilityLabel={`Bellvane Teacher, ${lessonsLabel}`}
             style={styles.title}
           >
             Bellvane//Teacher
@@ -305,13 +412,20 @@ export function TeacherHomeScreen({
         <View style={styles.strip}>
           <Text style={styles.stripText}>
             <Prompt>{"> "}</Prompt>
-            {"TODAY'S SIGNAL FEED"}
+            {date !== null && day.today !== null && !isToday
+              ? `SIGNAL FEED :: ${dayName(date, day.today)}`
+              : "TODAY'S SIGNAL FEED"}
           </Text>
-          {day.day?.week ? (
-            <Text style={styles.stripText}>{`WEEK ${day.day.week}`}</Text>
+          {shown.day?.week ? (
+            <Text style={styles.stripText}>{`WEEK ${shown.day.week}`}</Text>
           ) : null}
-          <Text style={styles.stripText}>{localStamp(new Date())}</Text>
+          <Text style={styles.stripText}>{localStamp(new Date(stampAt))}</Text>
         </View>
+        <DayStepper
+          canGoBack={stepTo(-1) !== null}
+          canGoOn={stepTo(1) !== null}
+          onStep={onStep}
+        />
         {day.offlineSince !== null && !day.loading && (
           <Text style={styles.notice}>
             {`OFFLINE :: last updated ${localStamp(new Date(day.offlineSince))}`}
@@ -322,7 +436,9 @@ export function TeacherHomeScreen({
             ALERT :: some reminders could not be set
           </Text>
         )}
-        <View style={styles.body}>{body}</View>
+        <View style={styles.body} {...swipe}>
+          {body}
+        </View>
       </View>
     </View>
   );
