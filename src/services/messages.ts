@@ -57,8 +57,10 @@ export class MessagesService {
   private async _token(): Promise<string> {
     const teacher = this._auth.currentTeacher;
     if (!teacher) throw new NoDeviceTokenError();
+    // A store that cannot be read (the web has none) keeps no token either.
     const token =
-      teacher.deviceToken ?? (await readDeviceToken(teacher.username));
+      teacher.deviceToken ??
+      (await readDeviceToken(teacher.username).catch(() => null));
     if (!token) throw new NoDeviceTokenError();
     return token;
   }
