@@ -49,8 +49,6 @@ declare global {
 // printouts), load when one of them is first shown: on the web as a chunk of their own,
 // which the login screen never waits for.
 const adminPages = chunk(() => import("./adminPages"));
-// A teacher's messages, opened now and then from the day view: not in the first chunk.
-const messagesPage = chunk(() => import("../screens/MyMessagesPage"));
 const pages = {
   AdminHomeScreen: lazyPage(adminPages, (page) => page.AdminHomeScreen),
   BellSchedulePage: lazyPage(adminPages, (page) => page.BellSchedulePage),
@@ -61,7 +59,9 @@ const pages = {
   ManageTimetablePage: lazyPage(adminPages, (page) => page.ManageTimetablePage),
   SchoolCalendarPage: lazyPage(adminPages, (page) => page.SchoolCalendarPage),
   StaffMessagesPage: lazyPage(adminPages, (page) => page.StaffMessagesPage),
-  MyMessagesPage: lazyPage(messagesPage, (page) => page.MyMessagesPage),
+  // With the administrator's: a chunk of its own would draw what the two share into
+  // the first chunk.
+  MyMessagesPage: lazyPage(adminPages, (page) => page.MyMessagesPage),
   /* eslint-disable @typescript-eslint/no-require-imports -- Metro runs a module at its
      first require: the two pages that can open the app are in its first chunk, but run
      only when shown. */
