@@ -1,5 +1,12 @@
 import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import {
   ActivityIndicator,
   Pressable,
@@ -71,6 +78,37 @@ function Prompt({ children }: { children: string }) {
 }
 
 const SHELL = "system@bellvane:~$ ";
+
+/** The day with no cards to show: an icon, a title, and a line at the prompt. */
+function EmptyDay({
+  icon,
+  title,
+  line,
+  children,
+}: {
+  icon: ComponentProps<typeof MaterialCommunityIcons>["name"];
+  title: ReactNode;
+  line?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.centre}>
+      <MaterialCommunityIcons
+        name={icon}
+        size={64}
+        color={DAY_VIEW_COLORS.magenta}
+      />
+      <Text style={styles.emptyTitle}>{title}</Text>
+      {line !== undefined && (
+        <Text style={styles.emptyText}>
+          <Prompt>{SHELL}</Prompt>
+          {line}
+        </Text>
+      )}
+      {children}
+    </View>
+  );
+}
 
 /** A day without school, when nothing else is shown: the closure's name, or null for a
  * date outside every term; undefined on a school day or with cards to show. */
@@ -290,17 +328,11 @@ export function TeacherHomeScreen({
     );
   } else if (day.failure) {
     body = (
-      <View style={styles.centre}>
-        <MaterialCommunityIcons
-          name="lan-disconnect"
-          size={64}
-          color={DAY_VIEW_COLORS.magenta}
-        />
-        <Text style={styles.emptyTitle}>SIGNAL LOST</Text>
-        <Text style={styles.emptyText}>
-          <Prompt>{SHELL}</Prompt>
-          {FAILURE_TEXTS[day.failure]}
-        </Text>
+      <EmptyDay
+        icon="lan-disconnect"
+        title="SIGNAL LOST"
+        line={FAILURE_TEXTS[day.failure]}
+      >
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Try again"
@@ -309,58 +341,42 @@ export function TeacherHomeScreen({
         >
           <Text style={styles.retryText}>{"> TRY AGAIN"}</Text>
         </Pressable>
-      </View>
+      </EmptyDay>
     );
   } else if (shown.pastHeld !== null && day.today !== null) {
     body = (
-      <View style={styles.centre}>
-        <MaterialCommunityIcons
-          name="history"
-          size={64}
-          color={DAY_VIEW_COLORS.magenta}
-        />
-        <Text style={styles.emptyTitle}>NOT SAVED OFFLINE</Text>
-        <Text style={styles.emptyText}>
-          <Prompt>{SHELL}</Prompt>
-          {`saved days end ${dayName(shown.pastHeld, day.today)}`}
-        </Text>
-      </View>
+      <EmptyDay
+        icon="history"
+        title="NOT SAVED OFFLINE"
+        line={`saved days end ${dayName(shown.pastHeld, day.today)}`}
+      />
     );
   } else if (noSchool(shown) !== undefined) {
     const closure = noSchool(shown);
     body = (
-      <View style={styles.centre}>
-        <MaterialCommunityIcons
-          name="calendar-blank"
-          size={64}
-          color={DAY_VIEW_COLORS.magenta}
-        />
-        {closure !== null ? (
-          <Text style={styles.emptyTitle}>
-            {isToday ? "NO SCHOOL TODAY" : "NO SCHOOL"}
-            {/* Style, not words: a screen reader skips the separator. */}
-            <Text aria-hidden>{" :: "}</Text>
-            {closure}
-          </Text>
-        ) : (
-          <Text style={styles.emptyTitle}>OUTSIDE TERM</Text>
-        )}
-      </View>
+      <EmptyDay
+        icon="calendar-blank"
+        title={
+          closure !== null ? (
+            <>
+              {isToday ? "NO SCHOOL TODAY" : "NO SCHOOL"}
+              {/* Style, not words: a screen reader skips the separator. */}
+              <Text aria-hidden>{" :: "}</Text>
+              {closure}
+            </>
+          ) : (
+            "OUTSIDE TERM"
+          )
+        }
+      />
     );
   } else {
     body = (
-      <View style={styles.centre}>
-        <MaterialCommunityIcons
-          name="shield-moon-outline"
-          size={64}
-          color={DAY_VIEW_COLORS.magenta}
-        />
-        <Text style={styles.emptyTitle}>NO ACTIVE PERIODS</Text>
-        <Text style={styles.emptyText}>
-          <Prompt>{SHELL}</Prompt>
-          {isToday ? "schedule feed is empty" : "no lessons on this day"}
-        </Text>
-      </View>
+      <EmptyDay
+        icon="shield-moon-outline"
+        title="NO ACTIVE PERIODS"
+        line={isToday ? "schedule feed is empty" : "no lessons on this day"}
+      />
     );
   }
 
