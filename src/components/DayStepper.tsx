@@ -1,16 +1,17 @@
-import { Pressable, StyleSheet, Text, View } from "react-native";
+import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
+import type { ReactNode } from "react";
+import { Pressable, StyleSheet, View } from "react-native";
 
 import { DAY_VIEW_COLORS } from "../theme/dayViewColors";
-import { TEXT_SCALE } from "../theme/textScale";
 
 function StepButton({
   label,
-  text,
+  icon,
   enabled,
   onPress,
 }: {
   label: string;
-  text: string;
+  icon: "chevron-left" | "chevron-right";
   enabled: boolean;
   onPress: () => void;
 }) {
@@ -21,35 +22,43 @@ function StepButton({
       accessibilityState={{ disabled: !enabled }}
       disabled={!enabled}
       onPress={onPress}
-      style={[styles.button, !enabled && styles.disabledButton]}
+      style={styles.button}
     >
-      <Text style={[styles.text, !enabled && styles.disabledText]}>{text}</Text>
+      <MaterialCommunityIcons
+        name={icon}
+        size={28}
+        color={enabled ? DAY_VIEW_COLORS.green : DAY_VIEW_COLORS.dimmed}
+      />
     </Pressable>
   );
 }
 
-/** The day view's steps to the day before and the day after, each disabled where the
- * days shown end. */
+/** The day view's strip between its steps to the day before and the day after, each
+ * disabled where the days shown end. Arrows rather than words, so that the strip stays
+ * one band on a narrow or zoomed screen. */
 export function DayStepper({
   canGoBack,
   canGoOn,
   onStep,
+  children,
 }: {
   canGoBack: boolean;
   canGoOn: boolean;
   onStep: (days: number) => void;
+  children: ReactNode;
 }) {
   return (
     <View style={styles.row}>
       <StepButton
         label="Previous day"
-        text="< PREVIOUS DAY"
+        icon="chevron-left"
         enabled={canGoBack}
         onPress={() => onStep(-1)}
       />
+      <View style={styles.middle}>{children}</View>
       <StepButton
         label="Next day"
-        text="NEXT DAY >"
+        icon="chevron-right"
         enabled={canGoOn}
         onPress={() => onStep(1)}
       />
@@ -60,28 +69,17 @@ export function DayStepper({
 const styles = StyleSheet.create({
   row: {
     flexDirection: "row",
-    flexWrap: "wrap",
-    justifyContent: "space-between",
-    gap: 8,
+    alignItems: "center",
     backgroundColor: DAY_VIEW_COLORS.bar,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: DAY_VIEW_COLORS.green,
   },
-  // At least 44 points high, as a finger needs.
+  middle: { flex: 1 },
+  // 44 points square, as a finger needs.
   button: {
-    minHeight: 44,
+    width: 44,
+    height: 44,
+    alignItems: "center",
     justifyContent: "center",
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: DAY_VIEW_COLORS.green,
   },
-  disabledButton: { borderColor: DAY_VIEW_COLORS.dimmed },
-  text: {
-    color: DAY_VIEW_COLORS.green,
-    fontFamily: DAY_VIEW_COLORS.monospace,
-    fontSize: 12 * TEXT_SCALE,
-    fontWeight: "bold",
-  },
-  disabledText: { color: DAY_VIEW_COLORS.dimmed },
 });

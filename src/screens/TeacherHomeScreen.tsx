@@ -425,23 +425,26 @@ export function TeacherHomeScreen({
         </Pressable>
       </View>
       <View role="main" style={styles.body}>
-        <View style={styles.strip}>
-          <Text style={styles.stripText}>
-            <Prompt>{"> "}</Prompt>
-            {date !== null && day.today !== null && !isToday
-              ? `SIGNAL FEED :: ${dayName(date, day.today)}`
-              : "TODAY'S SIGNAL FEED"}
-          </Text>
-          {shown.day?.week ? (
-            <Text style={styles.stripText}>{`WEEK ${shown.day.week}`}</Text>
-          ) : null}
-          <Text style={styles.stripText}>{localStamp(new Date(stampAt))}</Text>
-        </View>
         <DayStepper
           canGoBack={stepTo(-1) !== null}
           canGoOn={stepTo(1) !== null}
           onStep={onStep}
-        />
+        >
+          <View style={styles.strip}>
+            <Text style={styles.stripText}>
+              <Prompt>{"> "}</Prompt>
+              {date !== null && day.today !== null && !isToday
+                ? `SIGNAL FEED :: ${dayName(date, day.today)}`
+                : "TODAY'S SIGNAL FEED"}
+            </Text>
+            {shown.day?.week ? (
+              <Text style={styles.stripText}>{`WEEK ${shown.day.week}`}</Text>
+            ) : null}
+            <Text style={styles.stripText}>
+              {localStamp(new Date(stampAt))}
+            </Text>
+          </View>
+        </DayStepper>
         {day.offlineSince !== null && !day.loading && (
           <Text style={styles.notice}>
             {`OFFLINE :: last updated ${localStamp(new Date(day.offlineSince))}`}
@@ -487,11 +490,7 @@ const styles = StyleSheet.create({
     flexWrap: "wrap",
     columnGap: 12,
     justifyContent: "space-between",
-    backgroundColor: DAY_VIEW_COLORS.bar,
-    paddingHorizontal: 16,
     paddingVertical: 6,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: DAY_VIEW_COLORS.green,
   },
   stripText: {
     color: DAY_VIEW_COLORS.lightBlue,
