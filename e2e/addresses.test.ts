@@ -71,6 +71,11 @@ test("a signed-in teacher's day has its address, and an administrator's page typ
   await page.getByText("SESSION: ", { exact: false }).first().waitFor();
   await page.waitForURL((url) => url.pathname === "/today");
   assert.equal(await page.title(), "Today - Bellvane");
+  // The sign-in is kept once the day has been drawn; an address typed in before that
+  // would start the app afresh, signed out.
+  await page.waitForFunction(
+    () => localStorage.getItem("bellvane.keptTeacher") !== null,
+  );
   // An administrator's page is not the teacher's to open.
   await page.goto(new URL("/admin/teachers", appUrl()).href);
   await page.getByText("SESSION: ", { exact: false }).first().waitFor();
