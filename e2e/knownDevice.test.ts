@@ -1,8 +1,8 @@
 // A browser that signed in before keeps working while guesses from elsewhere lock the
 // user's name, and a sign-in the server is too busy for is sent again, saying so.
 import assert from "node:assert/strict";
-import http from "node:http";
 
+import { rpcFrom as rpcAt } from "../local-backend/testing/fromAddress";
 import { demo, rest, signIn, test } from "./app";
 
 const DEPUTY = { username: "e2e.deputy", pin: "deputy-7731-e2e" };
@@ -15,49 +15,17 @@ const asAdmin = {
 
 /** One call of rpc/<fn> from this loopback address: the server takes a client's
  * address from its connection. Answers the status and the code of a refusal. */
-function rpcFrom(
-  address: string,
-  fn: string,
-  args: object,
-): Promise<{ status: number; code?: string }> {
-  const url = new URL(`${process.env.E2E_BACKEND_URL}/rest/v1/rpc/${fn}`);
-  const key = process.env.E2E_BACKEND_KEY ?? "";
-  const payload = JSON.stringify(args);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: "POST",
-        localAddress: address,
-        agent: false,
-        headers: {
-          apikey: key,
-          Authorization: `Bearer ${key}`,
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (text += chunk));
-        response.on("end", () => {
-          const body: unknown = text ? JSON.parse(text) : null;
-          resolve({
-            status: response.statusCode ?? 0,
-            code:
-              body && typeof body === "object" && "code" in body
-                ? String(body.code)
-                : undefined,
-          });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
+async function rpcFrom(address: string, fn: string, args: object) {
+  const { status, code } = await rpcAt(
+    {
+      url: process.env.E2E_BACKEND_URL ?? "",
+      anonKey: process.env.E2E_BACKEND_KEY ?? "",
+    },
+    address,
+    fn,
+    args,
+  );
+  return { status, code };
 }
 
 async function accountId(username: string): Promise<string | null> {

@@ -3,10 +3,9 @@
 // everyone. Requests come from several loopback addresses (127.0.0.2, 127.0.0.3 …),
 // since the server takes the address from the socket and never from a header.
 
-import http from "node:http";
-
 import { startTestServer, type TestServer } from "./testing";
 import { addAccount } from "./testing/fixtures";
+import { type AddressReply, rpcFrom as rpcAt } from "./testing/fromAddress";
 
 const ADMIN = { username: "head", pin: "admin-pin-5521" };
 const DEPUTY = { username: "deputy", pin: "deputy-pin-2207" };
@@ -31,56 +30,13 @@ async function school() {
   ]);
 }
 
-interface Reply {
-  status: number;
-  code?: string;
-  body: unknown;
-}
-
 /** One POST to rpc/<fn> from this loopback address, with these extra headers. */
-function rpcFrom(
+const rpcFrom = (
   address: string,
   fn: string,
   args: Record<string, unknown>,
   headers: Record<string, string> = {},
-): Promise<Reply> {
-  const url = new URL(`${server.url}/rest/v1/rpc/${fn}`);
-  const payload = JSON.stringify(args);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: "POST",
-        localAddress: address,
-        agent: false,
-        headers: {
-          apikey: server.anonKey,
-          Authorization: `Bearer ${server.anonKey}`,
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(payload),
-          ...headers,
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (text += chunk));
-        response.on("end", () => {
-          const body: unknown = text ? JSON.parse(text) : null;
-          const code =
-            body && typeof body === "object" && "code" in body
-              ? String(body.code)
-              : undefined;
-          resolve({ status: response.statusCode ?? 0, code, body });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
-}
+) => rpcAt(server, address, fn, args, headers);
 
 /** An administrator's write that changes nothing: deleting a lesson that is not there. */
 const adminWrite = (
@@ -141,7 +97,7 @@ describe("an administrator's name locks per address", () => {
     "30 wrong PINs from one address keep %s out of that address only",
     async (_who, admin) => {
       await school();
-      const answers: Reply[] = [];
+      const answers: AddressReply[] = [];
       for (let i = 0; i < 30; i++) {
         // Sign-in counts for an administrator's name as the writes do.
         answers.push(

@@ -4,10 +4,9 @@
 // come from loopback addresses (127.0.0.2 …), since an administrator's name locks
 // per address.
 
-import http from "node:http";
-
 import { startTestServer, type TestServer } from "./testing";
 import { addAccount } from "./testing/fixtures";
+import { rpcFrom as rpcAt } from "./testing/fromAddress";
 
 const ADMIN = { username: "head", pin: "admin-pin-5521" };
 const TEACHER = { username: "mt01", pin: "8034" };
@@ -28,53 +27,8 @@ beforeEach(async () => {
   await addAccount(server, OTHER);
 });
 
-interface Reply {
-  status: number;
-  code?: string;
-  body: unknown;
-}
-
-function rpcFrom(
-  address: string,
-  fn: string,
-  args: Record<string, unknown>,
-): Promise<Reply> {
-  const url = new URL(`${server.url}/rest/v1/rpc/${fn}`);
-  const payload = JSON.stringify(args);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: "POST",
-        localAddress: address,
-        agent: false,
-        headers: {
-          apikey: server.anonKey,
-          Authorization: `Bearer ${server.anonKey}`,
-          "Content-Type": "application/json",
-          "Content-Length": Buffer.byteLength(payload),
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (text += chunk));
-        response.on("end", () => {
-          const body: unknown = text ? JSON.parse(text) : null;
-          const code =
-            body && typeof body === "object" && "code" in body
-              ? String(body.code)
-              : undefined;
-          resolve({ status: response.statusCode ?? 0, code, body });
-        });
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
-}
+const rpcFrom = (address: string, fn: string, args: Record<string, unknown>) =>
+  rpcAt(server, address, fn, args);
 
 type Who = { username: string; pin: string };
 
